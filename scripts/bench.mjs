@@ -1,0 +1,14 @@
+// `npm run bench`: each figure printed as a ratio against its baseline.
+import { ensureChromium, ensureNpmPackages, log, runStreaming } from './lib.mjs';
+
+ensureNpmPackages();
+const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
+let failed = 0;
+for (const [name, file] of [
+  ['app cold load', 'app/bench/cold_load.ts'],
+  ['backend', 'backend/bench/run.ts'],
+]) {
+  log(`\n== ${name}`);
+  if ((await runStreaming('npx', ['tsx', file], { env })) !== 0) failed += 1;
+}
+process.exit(failed === 0 ? 0 : 1);

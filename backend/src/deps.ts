@@ -8,6 +8,22 @@ export interface AccessClaims {
   exp: number;
 }
 
+/** A fixed-window limit: at most `max` requests per `windowSeconds` from one address. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface AuthLimits {
+  /** Minimum time between two codes sent to one phone. */
+  otpResendSeconds: number;
+  /** Wrong tries after which a code is dead. */
+  otpMaxAttempts: number;
+  otpSendPerAddress: RateLimit;
+  verifyPerAddress: RateLimit;
+  tokenPerAddress: RateLimit;
+}
+
 export interface BackendConfig {
   host: string;
   port: number;
@@ -18,6 +34,8 @@ export interface BackendConfig {
   otpExpirySeconds: number;
   accessTokenSeconds: number;
   otpTestNumbers: ReadonlyMap<string, string>;
+  /** Defaults in auth/auth.limits.ts when absent. */
+  authLimits?: Partial<AuthLimits>;
 }
 
 export interface TokenService {
@@ -25,10 +43,15 @@ export interface TokenService {
   verifyAccess(token: string): Promise<AccessClaims>;
 }
 
+/** Where one-time codes go in development: never an HTTP response, never the request log. */
+export type SmsSink = (phone: string, code: string) => void;
+
 /** What every route module receives. */
 export interface BackendDeps {
   db: Database;
   config: BackendConfig;
   tokens: TokenService;
   log: (line: string) => void;
+  /** Defaults to one console line per code. */
+  sms?: SmsSink;
 }

@@ -46,7 +46,13 @@ export function encodeFrame(frame: Frame): string {
 }
 
 export function replyFrame(to: Frame, status: 'ok' | 'error', response: JsonObject): Frame {
-  return { joinRef: to.joinRef, ref: to.ref, topic: to.topic, event: 'phx_reply', payload: { status, response } };
+  return {
+    joinRef: to.joinRef,
+    ref: to.ref,
+    topic: to.topic,
+    event: 'phx_reply',
+    payload: { status, response },
+  };
 }
 
 export function errorReply(to: Frame, reason: string): Frame {
@@ -75,16 +81,24 @@ export interface RowChange {
   oldRecord: JsonObject | null;
 }
 
-export function changeFrame(topic: string, ids: readonly number[], change: RowChange): Frame {
-  const data: JsonObject = {
-    schema: change.schema,
-    table: change.table,
-    commit_timestamp: change.commitTimestamp,
-    type: change.type,
-    columns: change.columns,
-    errors: null,
-  };
-  if (change.type !== 'DELETE') data.record = change.record ?? {};
-  if (change.type !== 'INSERT') data.old_record = change.oldRecord ?? {};
-  return { joinRef: null, ref: null, topic, event: 'postgres_changes', payload: { ids: [...ids], data } };
+const changeData = new WeakMap<RowChange, string>();
+
+/** The change frame as text; the row part is serialised once however many channels receive it. */
+export function encodeChangeFrame(topic: string, ids: readonly number[], change: RowChange): string {
+  let data = changeData.get(change);
+  if (data === undefined) {
+    const body: JsonObject = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      type: change.type,
+      columns: change.columns,
+      errors: null,
+    };
+    if (change.type !== 'DELETE') body.record = change.record ?? {};
+    if (change.type !== 'INSERT') body.old_record = change.oldRecord ?? {};
+    data = JSON.stringify(body);
+    changeData.set(change, data);
+  }
+  return `[null,null,${JSON.stringify(topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`;
 }

@@ -1,0 +1,139 @@
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { settings } from '../config/settings';
+import { type AuthStorage, preferencesAuthStorage } from '../platform/auth_storage';
+import { AsyncState, Notifier, notifierProvider, provider, streamProvider } from './hub';
+
+let initializedClient: SupabaseClient | null = null;
+
+export interface HostedClientOptions {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly storage: AuthStorage;
+}
+
+export function createHostedClient(options: HostedClientOptions): SupabaseClient {
+  return createClient(options.url, options.anonKey, {
+    auth: {
+      storage: options.storage,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
+  });
+}
+
+/**
+ * Start-up: creates the one hosted backend client and waits until it has restored the session saved on an
+ * earlier run, so that the first realtime join already carries the user's token.
+ */
+export async function initHostedClient(
+  options: HostedClientOptions = {
+    url: settings.supabaseUrl,
+    anonKey: settings.supabaseAnonKey,
+    storage: preferencesAuthStorage,
+  },
+): Promise<SupabaseClient> {
+  const client = createHostedClient(options);
+  await client.auth.getSession();
+  initializedClient = client;
+  return client;
+}
+
+export const supabaseProvider = provider<SupabaseClient>(
+  () => {
+    if (!initializedClient) throw new Error('supabaseProvider read before initHostedClient() finished');
+    return initializedClient;
+  },
+  { name: 'supabaseProvider' },
+);
+
+// SIGNED_IN followed by INITIAL_SESSION for one restored session must not count as two changes.
+function sameSession(a: Session | null, b: Session | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.access_token === b.access_token && a.user.id === b.user.id && a.user.updated_at === b.user.updated_at;
+}
+
+/**
+ * The current session, absent when signed out. Every new listener of the client gets INITIAL_SESSION with the
+ * current session, so a rebuild starts from the right value.
+ */
+export const authStateProvider = streamProvider<Session | null>(
+  (ref, sink) => {
+    const client = ref.watch(supabaseProvider);
+    let delivered = false;
+    let last: Session | null = null;
+    const { data } = client.auth.onAuthStateChange((_event, session) => {
+      if (delivered && sameSession(last, session)) return;
+      delivered = true;
+      last = session;
+      sink.next(session);
+    });
+    ref.onDispose(() => data.subscription.unsubscribe());
+  },
+  { name: 'authStateProvider' },
+);
+
+/** The latest session's user id; also while a reload or an error keeps the earlier session. */
+export const currentUserIdProvider = provider<string | null>(
+  (ref) => ref.watch(authStateProvider).value?.user.id ?? null,
+  { name: 'currentUserIdProvider' },
+);
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/** Phone sign-in. Its state is the last request's progress: data (idle or done), loading or error. */
+export class AuthNotifier extends Notifier<AsyncState<void>> {
+  private client: SupabaseClient | null = null;
+
+  build(): AsyncState<void> {
+    this.client = this.ref.watch(supabaseProvider);
+    return AsyncState.data<void>(undefined);
+  }
+
+  private get hosted(): SupabaseClient {
+    if (!this.client) throw new Error('AuthNotifier used before build');
+    return this.client;
+  }
+
+  async sendOtp(phone: string): Promise<void> {
+    this.state = AsyncState.loading();
+    try {
+      const { error } = await this.hosted.auth.signInWithOtp({
+        phone,
+        options: { channel: 'sms', shouldCreateUser: true },
+      });
+      if (error) throw error;
+      if (this.mounted) this.state = AsyncState.data<void>(undefined);
+    } catch (error) {
+      if (this.mounted) this.state = AsyncState.error(error, stackOf(error));
+      throw error;
+    }
+  }
+
+  /** True when the verification produced a session. */
+  async verifyOtp(phone: string, token: string): Promise<boolean> {
+    this.state = AsyncState.loading();
+    try {
+      const { data, error } = await this.hosted.auth.verifyOtp({ phone, token, type: 'sms' });
+      if (error) throw error;
+      if (this.mounted) this.state = AsyncState.data<void>(undefined);
+      return data.session !== null;
+    } catch (error) {
+      console.log(`verifyOtp error: ${String(error)}`);
+      if (this.mounted) this.state = AsyncState.error(error, stackOf(error));
+      throw error;
+    }
+  }
+
+  /** Removes the stored session and asks the server to end it; a failure reaches the caller. */
+  async signOut(): Promise<void> {
+    const { error } = await this.hosted.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+}
+
+export const authNotifierProvider = notifierProvider<AuthNotifier, AsyncState<void>>(() => new AuthNotifier(), {
+  name: 'authNotifierProvider',
+});

@@ -1,0 +1,143 @@
+import pg from 'pg';
+import type { Database, QueryResult } from './database';
+import type { MigratableDatabase, ScriptQueryable } from './migrate';
+
+type Listener = (payload: string) => void;
+
+function wrap(client: pg.Pool | pg.PoolClient): ScriptQueryable {
+  return {
+    async query<Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<Row>> {
+      const result = await client.query(sql, [...params]);
+      return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
+    },
+    async exec(sql: string): Promise<void> {
+      // Without parameters node-postgres uses the simple protocol, which runs several statements.
+      await client.query(sql);
+    },
+  };
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** A real PostgreSQL server through a connection pool; LISTEN runs on one dedicated connection. */
+export class PostgresDatabase implements Database, MigratableDatabase {
+  private readonly pool: pg.Pool;
+  private readonly root: ScriptQueryable;
+  private listenClient: Promise<pg.Client> | undefined;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private closed = false;
+
+  constructor(
+    private readonly connectionString: string,
+    private readonly onError: (message: string) => void = () => {},
+  ) {
+    this.pool = new pg.Pool({ connectionString, options: '-c TimeZone=UTC', max: 10 });
+    // An idle client that loses its connection must not crash the process.
+    this.pool.on('error', (err) => this.onError(`database pool error: ${err.message}`));
+    this.root = wrap(this.pool);
+  }
+
+  static async open(connectionString: string, onError?: (message: string) => void): Promise<PostgresDatabase> {
+    const db = new PostgresDatabase(connectionString, onError);
+    await db.query('select 1');
+    return db;
+  }
+
+  query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<Row>> {
+    return this.root.query<Row>(sql, params);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.root.exec(sql);
+  }
+
+  async transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private connectListener(): Promise<pg.Client> {
+    if (!this.listenClient) {
+      const client = new pg.Client({ connectionString: this.connectionString });
+      client.on('notification', (msg) => {
+        const set = this.listeners.get(msg.channel);
+        if (!set) return;
+        for (const listener of set) listener(msg.payload ?? '');
+      });
+      client.on('error', (err) => {
+        this.onError(`database listen connection error: ${err.message}`);
+        // The next listen() reconnects and re-subscribes every channel still wanted.
+        this.listenClient = undefined;
+        void client.end().catch(() => {});
+        if (!this.closed && this.listeners.size > 0) void this.resubscribe();
+      });
+      this.listenClient = client.connect().then(() => client);
+      this.listenClient.catch(() => {
+        this.listenClient = undefined;
+      });
+    }
+    return this.listenClient;
+  }
+
+  private async resubscribe(): Promise<void> {
+    try {
+      const client = await this.connectListener();
+      for (const channel of this.listeners.keys()) await client.query(`listen ${quoteIdent(channel)}`);
+    } catch (err) {
+      this.onError(`database listen reconnect failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  async listen(channel: string, onPayload: Listener): Promise<() => Promise<void>> {
+    const client = await this.connectListener();
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+      await client.query(`listen ${quoteIdent(channel)}`);
+    }
+    set.add(onPayload);
+    let stopped = false;
+    return async () => {
+      if (stopped) return;
+      stopped = true;
+      const current = this.listeners.get(channel);
+      if (!current) return;
+      current.delete(onPayload);
+      if (current.size === 0) {
+        this.listeners.delete(channel);
+        if (!this.closed && this.listenClient) {
+          const c = await this.listenClient;
+          await c.query(`unlisten ${quoteIdent(channel)}`);
+        }
+      }
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    const listenClient = this.listenClient;
+    this.listenClient = undefined;
+    if (listenClient) await listenClient.then((c) => c.end()).catch(() => {});
+    await this.pool.end();
+  }
+}

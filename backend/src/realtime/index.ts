@@ -1,0 +1,101 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { BackendDeps } from '../deps';
+import { tokenAuthenticator } from './realtime.auth';
+import { ChangeFeed } from './realtime.feed';
+import { PROTOCOL_VERSION } from './realtime.protocol';
+import { createRealtimeRepository } from './realtime.repository';
+import { RealtimeSocket } from './realtime.socket';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+export interface RealtimeOptions {
+  idleTimeoutMs?: number;
+}
+
+export interface RealtimeHandle {
+  close(): Promise<void>;
+}
+
+function refuse(socket: Duplex, status: number, statusText: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Serves the realtime channel socket on the server's upgrade requests. */
+export function attachRealtime(
+  server: Server,
+  deps: BackendDeps,
+  options: RealtimeOptions = {},
+): RealtimeHandle {
+  const repo = createRealtimeRepository(deps.db);
+  // Listening starts now, before any join can be answered.
+  const feed = new ChangeFeed(repo, deps.log);
+  const authenticate = tokenAuthenticator(deps.config, deps.tokens);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const open = new Set<WebSocket>();
+  let nextBindingId = 1;
+  let nextSocketId = 1;
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) {
+      refuse(socket, 404, 'Not Found', 'Not found');
+      return;
+    }
+    const apiKey = url.searchParams.get('apikey');
+    if (apiKey !== deps.config.anonKey && apiKey !== deps.config.serviceRoleKey) {
+      refuse(socket, 401, 'Unauthorized', 'Invalid API key');
+      return;
+    }
+    const vsn = url.searchParams.get('vsn') ?? PROTOCOL_VERSION;
+    if (vsn !== PROTOCOL_VERSION) {
+      refuse(socket, 400, 'Bad Request', `Unsupported protocol version ${vsn}`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const id = nextSocketId++;
+      const handler = new RealtimeSocket(
+        { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) },
+        {
+          feed,
+          authenticate,
+          columnsOf: (schema, table) => repo.columns(schema, table),
+          nextBindingId: () => nextBindingId++,
+          apiKey,
+          idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
+          log: deps.log,
+        },
+      );
+      open.add(ws);
+      deps.log(`realtime: socket ${id} opened from ${req.socket.remoteAddress ?? 'unknown'}`);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) {
+          ws.close(1003, 'binary frames are not supported');
+          return;
+        }
+        handler.receive(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
+      });
+      ws.on('error', (err) => deps.log(`realtime: socket ${id} error: ${err.message}`));
+      ws.on('close', (code) => {
+        const channels = handler.channelCount;
+        handler.closed();
+        open.delete(ws);
+        deps.log(`realtime: socket ${id} closed (code ${code}, ${channels} channels)`);
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    async close() {
+      server.off('upgrade', onUpgrade);
+      for (const ws of open) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await feed.close();
+    },
+  };
+}

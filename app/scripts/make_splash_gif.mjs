@@ -29,11 +29,17 @@ function shieldPolygon(cx, cy, scale) {
   pts.push([w, shoulder]);
   for (let i = 1; i <= 24; i++) {
     const u = i / 24;
-    pts.push([w * Math.cos((u * Math.PI) / 2) ** 1.15, shoulder + (tip - shoulder) * Math.sin((u * Math.PI) / 2)]);
+    pts.push([
+      w * Math.cos((u * Math.PI) / 2) ** 1.15,
+      shoulder + (tip - shoulder) * Math.sin((u * Math.PI) / 2),
+    ]);
   }
   for (let i = 23; i >= 0; i--) {
     const u = i / 24;
-    pts.push([-w * Math.cos((u * Math.PI) / 2) ** 1.15, shoulder + (tip - shoulder) * Math.sin((u * Math.PI) / 2)]);
+    pts.push([
+      -w * Math.cos((u * Math.PI) / 2) ** 1.15,
+      shoulder + (tip - shoulder) * Math.sin((u * Math.PI) / 2),
+    ]);
   }
   return pts.map(([x, y]) => [cx + x, cy + y]);
 }
@@ -95,7 +101,10 @@ function drawFrame(phase) {
           c = mix(c, [255, 255, 255], halo);
           if (inside(poly, px, py)) {
             c = [255, 255, 255];
-            const dc = Math.min(distToSegment(px, py, check[0], check[1]), distToSegment(px, py, check[1], check[2]));
+            const dc = Math.min(
+              distToSegment(px, py, check[0], check[1]),
+              distToSegment(px, py, check[1], check[2]),
+            );
             if (dc < 4.2 * scale) c = mix(from, to, (py - 40) / 90);
           }
           acc = acc.map((v, k) => v + (c[k] ?? 0));
@@ -113,7 +122,8 @@ function buildPalette(frames, size) {
   for (const { rgb, outside } of frames) {
     for (let i = 0; i < outside.length; i++) {
       if (outside[i]) continue;
-      const key = (Math.round(rgb[i * 3]) << 16) | (Math.round(rgb[i * 3 + 1]) << 8) | Math.round(rgb[i * 3 + 2]);
+      const key =
+        (Math.round(rgb[i * 3]) << 16) | (Math.round(rgb[i * 3 + 1]) << 8) | Math.round(rgb[i * 3 + 2]);
       seen.set(key, (seen.get(key) ?? 0) + 1);
     }
   }
@@ -286,6 +296,13 @@ for (const frame of frames) {
 }
 out.push(0x3b);
 
-const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'images', 'splash.gif');
+const target = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'public',
+  'assets',
+  'images',
+  'splash.gif',
+);
 writeFileSync(target, Buffer.from(out));
 console.log(`wrote ${target} (${out.length} bytes, ${FRAMES} frames)`);

@@ -65,7 +65,9 @@ function Kit() {
       <IonContent>
         <div style={{ position: 'relative', minHeight: '100%' }}>
           <AmbientBackground preset={preset} />
-          <div style={{ position: 'relative', padding: 16, display: 'flex', flexDirection: 'column', gap: 20 }}>
+          <div
+            style={{ position: 'relative', padding: 16, display: 'flex', flexDirection: 'column', gap: 20 }}
+          >
             <Section title="Cards">
               <GlassCard>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -109,7 +111,10 @@ function Kit() {
                 <button
                   type="button"
                   className="zc-button"
-                  style={{ background: `linear-gradient(to right, ${c.gradientButton[0]}, ${c.gradientButton[1]})`, border: 0 }}
+                  style={{
+                    background: `linear-gradient(to right, ${c.gradientButton[0]}, ${c.gradientButton[1]})`,
+                    border: 0,
+                  }}
                 >
                   Gradient
                 </button>
@@ -117,7 +122,12 @@ function Kit() {
             </Section>
 
             <Section title="Inputs and chips">
-              <IonInput fill="outline" label="Business name" labelPlacement="floating" placeholder="Blue Lotus Clinic" />
+              <IonInput
+                fill="outline"
+                label="Business name"
+                labelPlacement="floating"
+                placeholder="Blue Lotus Clinic"
+              />
               <input className="zc-input" placeholder="Search contacts" />
               <div style={{ display: 'flex', gap: 8 }}>
                 <IonChip>All</IonChip>
@@ -129,7 +139,14 @@ function Kit() {
             </Section>
 
             <Section title="Type and icons">
-              <div style={{ fontFamily: 'var(--zc-font-poppins)', fontWeight: 700, fontSize: 22, color: c.textPrimary }}>
+              <div
+                style={{
+                  fontFamily: 'var(--zc-font-poppins)',
+                  fontWeight: 700,
+                  fontSize: 22,
+                  color: c.textPrimary,
+                }}
+              >
                 Zarvo-XE in Poppins
               </div>
               <div style={{ display: 'flex', gap: 14 }}>
@@ -166,7 +183,11 @@ function Kit() {
             </Section>
           </div>
         </div>
-        <IonToast isOpen={params.has('toast')} message="Failed to save: Exception: offline" position="bottom" />
+        <IonToast
+          isOpen={params.has('toast')}
+          message="Failed to save: Exception: offline"
+          position="bottom"
+        />
       </IonContent>
     </IonApp>
   );

@@ -1,7 +1,7 @@
 -- Every change to public.calls is announced on the channel 'zarvo_calls' for the realtime feed.
 -- Rows are rendered by Postgres (to_jsonb) so the feed and the table API agree on every value.
 -- NOTIFY payloads must stay under 8000 bytes: a larger change is announced by id only, marked
--- "truncated": true, and the listener reads the row itself (old_record then carries only the id).
+-- "truncated": true, and the listener reads the row itself (old_record then carries only id and user_id).
 
 create schema if not exists zarvo;
 
@@ -36,7 +36,7 @@ begin
       'truncated', true,
       'id', changed_id,
       'record', null,
-      'old_record', case when tg_op = 'INSERT' then null else jsonb_build_object('id', old.id) end
+      'old_record', case when tg_op = 'INSERT' then null else jsonb_build_object('id', old.id, 'user_id', old.user_id) end
     )::text;
   end if;
 

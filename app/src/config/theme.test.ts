@@ -21,15 +21,33 @@ describe('colour sets', () => {
     ['textMuted', darkColors.textMuted, '#71717A', lightColors.textMuted, '#A1A1AA'],
     ['glass', darkColors.glass, 'rgba(19, 19, 22, 0.8)', lightColors.glass, 'rgba(255, 255, 255, 0.949)'],
     ['primarySoft', darkColors.primarySoft, 'rgba(99, 102, 241, 0.18)', lightColors.primarySoft, '#EEF2FF'],
-    ['glowPrimary', darkColors.glowPrimary, 'rgba(99, 102, 241, 0.2)', lightColors.glowPrimary, 'rgba(0, 0, 0, 0.078)'],
+    [
+      'glowPrimary',
+      darkColors.glowPrimary,
+      'rgba(99, 102, 241, 0.2)',
+      lightColors.glowPrimary,
+      'rgba(0, 0, 0, 0.078)',
+    ],
   ])('%s', (_name, dark, darkExpected, light, lightExpected) => {
     expect(dark).toBe(darkExpected);
     expect(light).toBe(lightExpected);
   });
 
   it.each([
-    ['gradientAccent', darkColors.gradientAccent, ['#6366F1', '#A855F7'], lightColors.gradientAccent, ['#4F46E5', '#7C6FF0']],
-    ['gradientCard', darkColors.gradientCard, ['#18181C', '#131316'], lightColors.gradientCard, ['#FFFFFF', '#FFFFFF']],
+    [
+      'gradientAccent',
+      darkColors.gradientAccent,
+      ['#6366F1', '#A855F7'],
+      lightColors.gradientAccent,
+      ['#4F46E5', '#7C6FF0'],
+    ],
+    [
+      'gradientCard',
+      darkColors.gradientCard,
+      ['#18181C', '#131316'],
+      lightColors.gradientCard,
+      ['#FFFFFF', '#FFFFFF'],
+    ],
   ])('%s keeps its two colours in order', (_name, dark, darkExpected, light, lightExpected) => {
     expect(dark).toEqual(darkExpected);
     expect(light).toEqual(lightExpected);
@@ -63,7 +81,9 @@ describe('colour helpers', () => {
 
   it('mixes and builds gradients', () => {
     expect(mixColors('#000000', '#FFFFFF', 0.5)).toBe('#808080');
-    expect(linearGradient(darkColors.gradientButton, '135deg')).toBe('linear-gradient(135deg, #4F46E5, #A855F7)');
+    expect(linearGradient(darkColors.gradientButton, '135deg')).toBe(
+      'linear-gradient(135deg, #4F46E5, #A855F7)',
+    );
   });
 });
 

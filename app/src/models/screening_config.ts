@@ -33,6 +33,10 @@ export class ScreeningConfig implements ScreeningConfigWire {
 
   /** Exactly the three keys the native side expects. */
   toWire(): ScreeningConfigWire {
-    return { shieldActive: this.shieldActive, blacklist: [...this.blacklist], whitelist: [...this.whitelist] };
+    return {
+      shieldActive: this.shieldActive,
+      blacklist: [...this.blacklist],
+      whitelist: [...this.whitelist],
+    };
   }
 }

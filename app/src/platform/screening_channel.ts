@@ -97,7 +97,8 @@ export class NativeScreeningChannel implements ScreeningChannel {
     let reply: ZidPermissionsReply | undefined;
     try {
       if (method === 'set_screening_config') {
-        if (argument === undefined) throw new ChannelPlatformError('bad_args', `${method} needs a configuration`);
+        if (argument === undefined)
+          throw new ChannelPlatformError('bad_args', `${method} needs a configuration`);
         reply = await this.plugin.set_screening_config(argument);
       } else {
         reply = await this.plugin[method]();
@@ -149,7 +150,10 @@ export const simulatedDeviceStorageKey = 'zarvo_sim_device';
 const noFlags: SimulatedFlags = { callScreening: false, phone: false, microphone: false };
 
 const requests = {
-  request_call_screening: { flag: 'callScreening', question: 'Allow Zarvo to screen your calls (call screening app)?' },
+  request_call_screening: {
+    flag: 'callScreening',
+    question: 'Allow Zarvo to screen your calls (call screening app)?',
+  },
   request_phone_permission: { flag: 'phone', question: 'Allow Zarvo to make and manage phone calls?' },
   request_microphone_permission: { flag: 'microphone', question: 'Allow Zarvo to record audio?' },
 } as const satisfies Record<string, { flag: keyof SimulatedFlags; question: string }>;
@@ -161,7 +165,8 @@ function isStringList(value: unknown): value is string[] {
 function readConfigWire(value: unknown): ScreeningConfigWire | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  if (typeof v.shieldActive !== 'boolean' || !isStringList(v.blacklist) || !isStringList(v.whitelist)) return null;
+  if (typeof v.shieldActive !== 'boolean' || !isStringList(v.blacklist) || !isStringList(v.whitelist))
+    return null;
   return { shieldActive: v.shieldActive, blacklist: [...v.blacklist], whitelist: [...v.whitelist] };
 }
 
@@ -188,7 +193,8 @@ export class SimulatedDevice implements ScreeningChannel {
         return { ...this.state.flags };
       case 'set_screening_config': {
         const config = readConfigWire(argument);
-        if (config === null) throw new ChannelPlatformError('bad_args', 'set_screening_config needs a configuration');
+        if (config === null)
+          throw new ChannelPlatformError('bad_args', 'set_screening_config needs a configuration');
         this.write({ ...this.state, config });
         return null;
       }
@@ -196,7 +202,8 @@ export class SimulatedDevice implements ScreeningChannel {
         const { flag, question } = requests[method];
         // Like the platform: an access already granted is answered without a prompt.
         if (this.state.flags[flag]) return true;
-        const granted = (await this.ask(`${question}\n\n(Simulated device: OK allows, Cancel denies.)`)) === true;
+        const granted =
+          (await this.ask(`${question}\n\n(Simulated device: OK allows, Cancel denies.)`)) === true;
         this.write({ ...this.state, flags: { ...this.state.flags, [flag]: granted } });
         return granted;
       }
@@ -276,7 +283,11 @@ export class SimulatedDevice implements ScreeningChannel {
         const v = value as Record<string, unknown>;
         const f = typeof v.flags === 'object' && v.flags !== null ? (v.flags as Record<string, unknown>) : {};
         return {
-          flags: { callScreening: f.callScreening === true, phone: f.phone === true, microphone: f.microphone === true },
+          flags: {
+            callScreening: f.callScreening === true,
+            phone: f.phone === true,
+            microphone: f.microphone === true,
+          },
           config: readConfigWire(v.config),
         };
       }

@@ -1,4 +1,10 @@
-import { CapacitorException, ExceptionCode, SystemBarType, SystemBars, SystemBarsStyle } from '@capacitor/core';
+import {
+  CapacitorException,
+  ExceptionCode,
+  SystemBars,
+  SystemBarsStyle,
+  SystemBarType,
+} from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { AppColors, Brightness, Color } from '../config/theme';
 import { provider } from '../providers/hub';
@@ -64,7 +70,8 @@ export class CapacitorSystemBars implements SystemBarsService {
     setThemeColorMeta(style.navigationBarColor);
     // Style.Dark means light content on a dark background, in both plugins.
     const statusStyle = style.statusBarIconBrightness === 'light' ? Style.Dark : Style.Light;
-    const navStyle = style.navigationBarIconBrightness === 'light' ? SystemBarsStyle.Dark : SystemBarsStyle.Light;
+    const navStyle =
+      style.navigationBarIconBrightness === 'light' ? SystemBarsStyle.Dark : SystemBarsStyle.Light;
     await attempt(() => StatusBar.setOverlaysWebView({ overlay: true }));
     await attempt(() => StatusBar.setBackgroundColor({ color: '#00000000' }));
     await attempt(() => StatusBar.setStyle({ style: statusStyle }));

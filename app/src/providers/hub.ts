@@ -586,7 +586,6 @@ class Graph {
     this.supersede(el);
     for (const d of el.dependents) this.markCheck(d);
     this.schedule(el);
-    this.wake(el);
   }
 
   private markCheck(el: Element): void {
@@ -731,7 +730,7 @@ class Graph {
         this.wake(el);
       });
     };
-    result.then(
+    void result.then(
       (value) => settle(() => AsyncState.data(value)),
       (error: unknown) => settle(() => errorAfter(error, el.value)),
     );
@@ -756,7 +755,7 @@ class Graph {
   }
 
   writeState(el: Element, ref: BuildRef | undefined, value: unknown): void {
-    const dropped = () => el.disposed || (ref !== undefined && ref.stale && !ref.finished);
+    const dropped = () => el.disposed || (ref?.stale === true && !ref.finished);
     if (dropped()) return;
     if (el.status === 'building') this.commit(el, value);
     else

@@ -1,6 +1,10 @@
 import { ScreeningConfig } from '../models/screening_config';
 import { type Preferences, preferencesProvider } from '../platform/preferences';
-import { isOrdinaryChannelError, type ScreeningChannel, screeningChannelProvider } from '../platform/screening_channel';
+import {
+  isOrdinaryChannelError,
+  type ScreeningChannel,
+  screeningChannelProvider,
+} from '../platform/screening_channel';
 import { provider } from '../providers/hub';
 
 export const shieldActiveKey = 'screening_shield_active';

@@ -25,7 +25,9 @@ export class TableError extends Error {
   readonly hint: string | undefined;
 
   constructor(body: TableErrorBody, status: number) {
-    super(body.message !== undefined && body.message !== '' ? body.message : `Table request failed (${status})`);
+    super(
+      body.message !== undefined && body.message !== '' ? body.message : `Table request failed (${status})`,
+    );
     this.code = body.code ?? '';
     this.status = status;
     this.details = body.details ?? undefined;

@@ -11,9 +11,7 @@ export class JsonShapeError extends Error {
   readonly actual: string;
 
   constructor(key: string, expected: string, actual: string) {
-    super(
-      actual === 'missing' ? `Missing required "${key}"` : `"${key}" must be ${expected}, got ${actual}`,
-    );
+    super(actual === 'missing' ? `Missing required "${key}"` : `"${key}" must be ${expected}, got ${actual}`);
     this.key = key;
     this.expected = expected;
     this.actual = actual;
@@ -210,7 +208,8 @@ export function parseIsoDateTime(text: string): Date | undefined {
     normalised += `T${time.replace(/(\.\d{3})\d+$/, '$1')}`;
     if (zone !== undefined) {
       const z = zone.toUpperCase();
-      normalised += z === 'Z' ? 'Z' : z.length === 3 ? `${z}:00` : z.length === 5 ? `${z.slice(0, 3)}:${z.slice(3)}` : z;
+      normalised +=
+        z === 'Z' ? 'Z' : z.length === 3 ? `${z}:00` : z.length === 5 ? `${z.slice(0, 3)}:${z.slice(3)}` : z;
     }
   }
   const parsed = new Date(normalised);

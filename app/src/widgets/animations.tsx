@@ -19,7 +19,11 @@ export function ActiveScale({
   return (
     <div
       data-active={active}
-      style={{ transform: `scale(${active ? 1.05 : 1})`, transition: `transform 200ms ${easeOutCubic}`, ...style }}
+      style={{
+        transform: `scale(${active ? 1.05 : 1})`,
+        transition: `transform 200ms ${easeOutCubic}`,
+        ...style,
+      }}
     >
       {children}
     </div>
@@ -39,7 +43,10 @@ export function StaggerIn({
   style?: CSSProperties;
 }) {
   return (
-    <div className="zc-stagger" style={{ animationDelay: `${staggerDelayMs(index, baseDelayMs)}ms`, ...style }}>
+    <div
+      className="zc-stagger"
+      style={{ animationDelay: `${staggerDelayMs(index, baseDelayMs)}ms`, ...style }}
+    >
       {children}
     </div>
   );

@@ -54,6 +54,7 @@ export function GlassCard({
     }
   };
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds block content, which a <button> may not
     <div
       role="button"
       tabIndex={0}

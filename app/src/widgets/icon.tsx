@@ -14,7 +14,16 @@ export interface IconProps {
   style?: CSSProperties;
 }
 
-export function Icon({ name, size = 24, color, filled = false, weight = 400, label, className, style }: IconProps) {
+export function Icon({
+  name,
+  size = 24,
+  color,
+  filled = false,
+  weight = 400,
+  label,
+  className,
+  style,
+}: IconProps) {
   const opticalSize = Math.min(48, Math.max(20, size));
   const iconStyle: CSSProperties = {
     fontSize: size,
@@ -26,7 +35,11 @@ export function Icon({ name, size = 24, color, filled = false, weight = 400, lab
   };
   const a11y = label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label };
   return (
-    <span className={className ? `zc-icon ${className}` : 'zc-icon'} style={iconStyle} {...a11y}>
+    <span
+      className={`material-symbols-outlined zc-icon${className ? ` ${className}` : ''}`}
+      style={iconStyle}
+      {...a11y}
+    >
       {name}
     </span>
   );

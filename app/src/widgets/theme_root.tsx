@@ -1,6 +1,14 @@
 import '@ionic/react/css/palettes/dark.class.css';
 import '../config/theme.css';
-import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import {
   type AppColors,
   type AppThemeData,

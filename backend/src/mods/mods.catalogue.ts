@@ -6,7 +6,7 @@ export type PlanTierName = (typeof planTiers)[number];
 /** Rank of a plan value; anything that is not a tier's name ("premium", "max", null) ranks as "free". */
 export function tierRank(plan: unknown): number {
   const rank = planTiers.indexOf(plan as PlanTierName);
-  return rank < 0 ? 0 : rank;
+  return Math.max(rank, 0);
 }
 
 export function tierLabel(tier: PlanTierName): string {
@@ -404,7 +404,12 @@ export const modCatalogue: readonly ModDefinition[] = [
         description: 'Bookings wait for your OK before the caller is confirmed',
         defaultValue: false,
       },
-      { key: 'sms_confirmation', label: 'SMS confirmation to the caller', type: 'boolean', defaultValue: true },
+      {
+        key: 'sms_confirmation',
+        label: 'SMS confirmation to the caller',
+        type: 'boolean',
+        defaultValue: true,
+      },
     ],
   },
   {
@@ -505,7 +510,12 @@ export const modCatalogue: readonly ModDefinition[] = [
         min: 30,
         max: 3650,
       },
-      { key: 'watermark', label: 'Add my business name as a watermark', type: 'boolean', defaultValue: false },
+      {
+        key: 'watermark',
+        label: 'Add my business name as a watermark',
+        type: 'boolean',
+        defaultValue: false,
+      },
     ],
   },
   {
@@ -536,7 +546,10 @@ export const modCatalogue: readonly ModDefinition[] = [
         description: 'Payment links collect to this ID',
         defaultValue: '',
         maxLength: 100,
-        pattern: { regex: /^$|^[A-Za-z0-9._-]{2,}@[A-Za-z][A-Za-z0-9]{1,}$/, hint: 'a UPI ID like name@bank' },
+        pattern: {
+          regex: /^$|^[A-Za-z0-9._-]{2,}@[A-Za-z][A-Za-z0-9]{1,}$/,
+          hint: 'a UPI ID like name@bank',
+        },
       },
       {
         key: 'gst_rate',
@@ -573,7 +586,8 @@ export const modCatalogue: readonly ModDefinition[] = [
   {
     id: 'team_routing',
     name: 'Team Routing',
-    description: "Send each call to the right person in your team: by turn, by the caller's language or by desk.",
+    description:
+      "Send each call to the right person in your team: by turn, by the caller's language or by desk.",
     icon: 'people',
     category: 'business',
     requiredPlan: 'enterprise',
@@ -618,8 +632,22 @@ export const modCatalogue: readonly ModDefinition[] = [
     requiredPlan: 'free',
     dependencies: [],
     configSchema: [
-      { key: 'starts_at', label: 'Starts at', type: 'text', defaultValue: '22:00', maxLength: 5, pattern: clockTime },
-      { key: 'ends_at', label: 'Ends at', type: 'text', defaultValue: '07:00', maxLength: 5, pattern: clockTime },
+      {
+        key: 'starts_at',
+        label: 'Starts at',
+        type: 'text',
+        defaultValue: '22:00',
+        maxLength: 5,
+        pattern: clockTime,
+      },
+      {
+        key: 'ends_at',
+        label: 'Ends at',
+        type: 'text',
+        defaultValue: '07:00',
+        maxLength: 5,
+        pattern: clockTime,
+      },
       {
         key: 'allow_repeat_callers',
         label: 'Let repeat callers through',
@@ -648,7 +676,12 @@ export const modCatalogue: readonly ModDefinition[] = [
         maxLength: 400,
         pattern: indianMobileList,
       },
-      { key: 'include_favourites', label: 'Include my favourite contacts', type: 'boolean', defaultValue: true },
+      {
+        key: 'include_favourites',
+        label: 'Include my favourite contacts',
+        type: 'boolean',
+        defaultValue: true,
+      },
     ],
   },
   {
@@ -660,7 +693,14 @@ export const modCatalogue: readonly ModDefinition[] = [
     requiredPlan: 'free',
     dependencies: [],
     configSchema: [
-      { key: 'send_at', label: 'Send at', type: 'text', defaultValue: '20:00', maxLength: 5, pattern: clockTime },
+      {
+        key: 'send_at',
+        label: 'Send at',
+        type: 'text',
+        defaultValue: '20:00',
+        maxLength: 5,
+        pattern: clockTime,
+      },
       { key: 'include_spam', label: 'Include blocked spam', type: 'boolean', defaultValue: false },
     ],
   },
@@ -764,7 +804,8 @@ export const presetCatalogue: readonly PresetDefinition[] = [
     ],
     config: {
       receptionist: {
-        greeting: 'Namaste! You have reached the clinic. Would you like to book an appointment with the doctor?',
+        greeting:
+          'Namaste! You have reached the clinic. Would you like to book an appointment with the doctor?',
         opens_at: '10:00',
         closes_at: '20:00',
         after_hours: 'book_callback',
@@ -804,7 +845,8 @@ export const presetCatalogue: readonly PresetDefinition[] = [
   {
     id: 'support_team',
     name: 'Support Team',
-    description: "Routes every call to the right agent by turn or language, with summaries for the team lead.",
+    description:
+      'Routes every call to the right agent by turn or language, with summaries for the team lead.',
     icon: 'support',
     category: 'business',
     requiredPlan: 'enterprise',

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { BackendDeps } from '../deps';
+import { sameSecret } from '../http/middleware';
 import { tokenAuthenticator } from './realtime.auth';
 import { ChangeFeed } from './realtime.feed';
 import { PROTOCOL_VERSION } from './realtime.protocol';
@@ -47,7 +48,10 @@ export function attachRealtime(
       return;
     }
     const apiKey = url.searchParams.get('apikey');
-    if (apiKey !== deps.config.anonKey && apiKey !== deps.config.serviceRoleKey) {
+    if (
+      apiKey === null ||
+      (apiKey !== deps.config.anonKey && !sameSecret(apiKey, deps.config.serviceRoleKey))
+    ) {
       refuse(socket, 401, 'Unauthorized', 'Invalid API key');
       return;
     }

@@ -1,4 +1,5 @@
 import type { AccessClaims, BackendConfig, TokenService } from '../deps';
+import { sameSecret } from '../http/middleware';
 
 /** Who a channel acts for: the rows it may receive depend on this alone. */
 export type ChannelAuth = { kind: 'anon' } | { kind: 'service' } | { kind: 'user'; claims: AccessClaims };
@@ -20,7 +21,7 @@ export function tokenAuthenticator(
 ): Authenticate {
   return async (token) => {
     if (token === undefined || token === '' || token === config.anonKey) return ANON;
-    if (token === config.serviceRoleKey) return SERVICE;
+    if (sameSecret(token, config.serviceRoleKey)) return SERVICE;
     let claims: AccessClaims;
     try {
       claims = await tokens.verifyAccess(token);

@@ -68,17 +68,38 @@ class FakeRepository implements RealtimeRepository {
   }
   insert(row: JsonObject): void {
     this.rows.set(String(row.id), row);
-    this.notify({ type: 'INSERT', table: 'calls', schema: 'public', commit_timestamp: TS, record: row, old_record: null });
+    this.notify({
+      type: 'INSERT',
+      table: 'calls',
+      schema: 'public',
+      commit_timestamp: TS,
+      record: row,
+      old_record: null,
+    });
   }
   update(row: JsonObject): void {
     const old = this.rows.get(String(row.id)) ?? null;
     this.rows.set(String(row.id), row);
-    this.notify({ type: 'UPDATE', table: 'calls', schema: 'public', commit_timestamp: TS, record: row, old_record: old });
+    this.notify({
+      type: 'UPDATE',
+      table: 'calls',
+      schema: 'public',
+      commit_timestamp: TS,
+      record: row,
+      old_record: old,
+    });
   }
   delete(id: string): void {
     const old = this.rows.get(id) ?? null;
     this.rows.delete(id);
-    this.notify({ type: 'DELETE', table: 'calls', schema: 'public', commit_timestamp: TS, record: null, old_record: old });
+    this.notify({
+      type: 'DELETE',
+      table: 'calls',
+      schema: 'public',
+      commit_timestamp: TS,
+      record: null,
+      old_record: old,
+    });
   }
 }
 
@@ -132,11 +153,20 @@ function setup(options: { now?: () => number } = {}) {
 
 type Client = ReturnType<ReturnType<typeof setup>['connect']>;
 
-const ownCalls = (user: string) => ({ event: '*', schema: 'public', table: 'calls', filter: `user_id=eq.${user}` });
+const ownCalls = (user: string) => ({
+  event: '*',
+  schema: 'public',
+  table: 'calls',
+  filter: `user_id=eq.${user}`,
+});
 
 async function join(client: Client, topic: string, bindings: JsonObject[], accessToken?: string) {
   const payload: JsonObject = {
-    config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: bindings },
+    config: {
+      broadcast: { ack: false, self: false },
+      presence: { key: '', enabled: false },
+      postgres_changes: bindings,
+    },
   };
   if (accessToken !== undefined) payload.access_token = accessToken;
   await client.send(['1', '1', topic, 'phx_join', payload]);
@@ -145,6 +175,25 @@ async function join(client: Client, topic: string, bindings: JsonObject[], acces
 
 function changes(client: Client) {
   return client.conn.take().filter((f) => f[3] === 'postgres_changes');
+}
+
+type Reply = { status: string; response: { postgres_changes?: JsonObject[]; reason?: string } };
+
+function replyOf(frame: unknown[] | undefined): Reply {
+  return (frame?.[4] ?? { status: 'missing', response: {} }) as Reply;
+}
+
+function boundIds(frame: unknown[] | undefined): number[] {
+  return (replyOf(frame).response.postgres_changes ?? []).map((b) => b.id as number);
+}
+
+type Change = {
+  ids: number[];
+  data: JsonObject & { type: string; record?: JsonObject; old_record?: JsonObject };
+};
+
+function changeOf(frame: unknown[] | undefined): Change {
+  return (frame?.[4] ?? { ids: [], data: { type: 'missing' } }) as Change;
 }
 
 afterEach(() => {
@@ -163,9 +212,9 @@ describe('joining', () => {
     const frames = await join(client, 'realtime:calls_U1', bindings, 'token-U1');
     const [reply, system] = frames;
     expect(reply?.slice(0, 4)).toEqual(['1', '1', 'realtime:calls_U1', 'phx_reply']);
-    const payload = reply?.[4] as { status: string; response: { postgres_changes: JsonObject[] } };
+    const payload = replyOf(reply);
     expect(payload.status).toBe('ok');
-    const echoed = payload.response.postgres_changes;
+    const echoed = payload.response.postgres_changes ?? [];
     expect(echoed.map(({ id, ...rest }) => rest)).toEqual(bindings);
     expect('filter' in (echoed[1] ?? {})).toBe(false);
     const ids = echoed.map((e) => e.id);
@@ -179,14 +228,18 @@ describe('joining', () => {
     ['another schema', { event: '*', schema: 'auth', table: 'calls' }, 'auth.calls'],
     ['an unknown event', { event: 'TRUNCATE', schema: 'public', table: 'calls' }, 'TRUNCATE'],
     ['a non-eq filter', { event: '*', schema: 'public', table: 'calls', filter: 'user_id=neq.U1' }, 'filter'],
-    ['a filter on an unknown column', { event: '*', schema: 'public', table: 'calls', filter: 'owner=eq.U1' }, 'owner'],
+    [
+      'a filter on an unknown column',
+      { event: '*', schema: 'public', table: 'calls', filter: 'owner=eq.U1' },
+      'owner',
+    ],
     ['a missing table', { event: '*', schema: 'public' }, 'table'],
   ])('refuses %s with an error reply and subscribes nothing', async (_name, binding, reasonPart) => {
     const { connect, feed } = setup();
     const client = connect();
     const [reply, ...rest] = await join(client, 'realtime:x', [binding as JsonObject], 'token-U1');
     expect(reply?.slice(0, 4)).toEqual(['1', '1', 'realtime:x', 'phx_reply']);
-    const payload = reply?.[4] as { status: string; response: { reason: string } };
+    const payload = replyOf(reply);
     expect(payload.status).toBe('error');
     expect(payload.response.reason).toContain(reasonPart);
     expect(rest).toEqual([]);
@@ -210,8 +263,13 @@ describe('joining', () => {
   ])('accepts an anonymous join %s but delivers no rows to it', async (_name, token) => {
     const { connect, repo, flush } = setup();
     const client = connect();
-    const [reply] = await join(client, 'realtime:calls', [{ event: '*', schema: 'public', table: 'calls' }], token);
-    expect((reply?.[4] as { status: string }).status).toBe('ok');
+    const [reply] = await join(
+      client,
+      'realtime:calls',
+      [{ event: '*', schema: 'public', table: 'calls' }],
+      token,
+    );
+    expect(replyOf(reply).status).toBe('ok');
     repo.insert(call('c1', 'U1'));
     await flush();
     expect(changes(client)).toEqual([]);
@@ -245,8 +303,7 @@ describe('delivery', () => {
     // Another user asking for U1's rows must not get them either.
     await join(other, 'realtime:spy', [ownCalls('U1')], 'token-U2');
     await join(other, 'realtime:all', [{ event: '*', schema: 'public', table: 'calls' }], 'token-U2');
-    const id = ((reply?.[4] as { response: { postgres_changes: { id: number }[] } }).response.postgres_changes[0]
-      ?.id ?? 0) as number;
+    const [id] = boundIds(reply);
 
     repo.insert(call('c1', 'U1'));
     repo.update(call('c1', 'U1', { caller_name: 'Ravi Kumar' }));
@@ -254,14 +311,20 @@ describe('delivery', () => {
     await flush();
 
     const got = changes(owner);
-    expect(got.map((f) => (f[4] as { data: { type: string } }).data.type)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(got.map((f) => changeOf(f).data.type)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     for (const frame of got) {
       expect(frame.slice(0, 4)).toEqual([null, null, 'realtime:calls_U1', 'postgres_changes']);
-      const { ids, data } = frame[4] as { ids: number[]; data: JsonObject };
+      const { ids, data } = changeOf(frame);
       expect(ids).toEqual([id]);
-      expect(data).toMatchObject({ schema: 'public', table: 'calls', commit_timestamp: TS, columns: COLUMNS, errors: null });
+      expect(data).toMatchObject({
+        schema: 'public',
+        table: 'calls',
+        commit_timestamp: TS,
+        columns: COLUMNS,
+        errors: null,
+      });
     }
-    const [ins, upd, del] = got.map((f) => (f[4] as { data: JsonObject }).data);
+    const [ins, upd, del] = got.map((f) => changeOf(f).data);
     expect(ins?.record).toEqual(call('c1', 'U1'));
     expect(ins && 'old_record' in ins).toBe(false);
     expect(upd?.record).toEqual(call('c1', 'U1', { caller_name: 'Ravi Kumar' }));
@@ -284,14 +347,12 @@ describe('delivery', () => {
       ],
       'token-U1',
     );
-    const ids = (reply?.[4] as { response: { postgres_changes: { id: number }[] } }).response.postgres_changes.map(
-      (b) => b.id,
-    );
+    const ids = boundIds(reply);
     repo.insert(call('c1', 'U1'));
     await flush();
     const got = changes(client);
     expect(got).toHaveLength(1);
-    expect((got[0]?.[4] as { ids: number[] }).ids).toEqual([ids[0], ids[2]]);
+    expect(changeOf(got[0]).ids).toEqual([ids[0], ids[2]]);
   });
 
   it('applies the binding filter to the new row, and to the old row of a delete', async () => {
@@ -305,7 +366,7 @@ describe('delivery', () => {
     repo.delete('c1');
     repo.delete('c2');
     await flush();
-    expect(changes(client).map((f) => (f[4] as { data: { type: string } }).data.type)).toEqual(['INSERT', 'DELETE']);
+    expect(changes(client).map((f) => changeOf(f).data.type)).toEqual(['INSERT', 'DELETE']);
   });
 
   it('checks visibility under row-level security, once per event and user', async () => {
@@ -316,12 +377,24 @@ describe('delivery', () => {
     await join(b, 'realtime:calls_U1', [ownCalls('U1')], 'token-U1');
     repo.rows.set('c1', call('c1', 'U1'));
     repo.hiddenIds.add('c1');
-    repo.notify({ type: 'INSERT', table: 'calls', schema: 'public', commit_timestamp: TS, record: call('c1', 'U1') });
+    repo.notify({
+      type: 'INSERT',
+      table: 'calls',
+      schema: 'public',
+      commit_timestamp: TS,
+      record: call('c1', 'U1'),
+    });
     await flush();
     expect(changes(a)).toEqual([]);
     expect(repo.rlsChecks).toBe(1);
     // A row deleted again before it could be checked still reaches its owner.
-    repo.notify({ type: 'INSERT', table: 'calls', schema: 'public', commit_timestamp: TS, record: call('c9', 'U1') });
+    repo.notify({
+      type: 'INSERT',
+      table: 'calls',
+      schema: 'public',
+      commit_timestamp: TS,
+      record: call('c9', 'U1'),
+    });
     await flush();
     expect(changes(a)).toHaveLength(1);
     expect(changes(b)).toHaveLength(1);
@@ -333,10 +406,17 @@ describe('delivery', () => {
     await join(client, 'realtime:calls_U1', [ownCalls('U1')], 'token-U1');
     const row = call('c1', 'U1', { summary: 'x'.repeat(9000) });
     repo.rows.set('c1', row);
-    repo.notify({ type: 'INSERT', table: 'calls', schema: 'public', commit_timestamp: TS, truncated: true, id: 'c1' });
+    repo.notify({
+      type: 'INSERT',
+      table: 'calls',
+      schema: 'public',
+      commit_timestamp: TS,
+      truncated: true,
+      id: 'c1',
+    });
     await flush();
     const [frame] = changes(client);
-    expect((frame?.[4] as { data: JsonObject }).data.record).toEqual(row);
+    expect(changeOf(frame).data.record).toEqual(row);
   });
 
   it('keeps commit order per socket even when visibility checks finish out of order', async () => {
@@ -347,7 +427,7 @@ describe('delivery', () => {
     repo.visibilityDelay = () => delays.shift() ?? 0;
     for (const n of [1, 2, 3, 4, 5]) repo.insert(call(`c${n}`, 'U1'));
     await flush();
-    const ids = changes(client).map((f) => ((f[4] as { data: { record: JsonObject } }).data.record.id as string));
+    const ids = changes(client).map((f) => changeOf(f).data.record?.id as string);
     expect(ids).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
   });
 
@@ -387,7 +467,7 @@ describe('channel lifecycle', () => {
     repo.insert(call('c1', 'U1'));
     repo.insert(call('c2', 'U2'));
     await flush();
-    const got = changes(client).map((f) => (f[4] as { data: { record: JsonObject } }).data.record.id);
+    const got = changes(client).map((f) => changeOf(f).data.record?.id);
     expect(got).toEqual(['c2']);
   });
 
@@ -403,7 +483,7 @@ describe('channel lifecycle', () => {
     expect(changes(client)).toEqual([]);
     // The client's rejoin with a good token subscribes again.
     const [reply] = await join(client, 'realtime:calls_U1', [ownCalls('U1')], 'token-U1');
-    expect((reply?.[4] as { status: string }).status).toBe('ok');
+    expect(replyOf(reply).status).toBe('ok');
   });
 
   it('replies to phx_leave and stops delivering to that channel', async () => {
@@ -411,7 +491,9 @@ describe('channel lifecycle', () => {
     const client = connect();
     await join(client, 'realtime:calls_U1', [ownCalls('U1')], 'token-U1');
     await client.send(['1', '7', 'realtime:calls_U1', 'phx_leave', {}]);
-    expect(client.conn.take()).toEqual([['1', '7', 'realtime:calls_U1', 'phx_reply', { status: 'ok', response: {} }]]);
+    expect(client.conn.take()).toEqual([
+      ['1', '7', 'realtime:calls_U1', 'phx_reply', { status: 'ok', response: {} }],
+    ]);
     expect(feed.size).toBe(0);
     repo.insert(call('c1', 'U1'));
     await flush();

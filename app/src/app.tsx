@@ -1,0 +1,48 @@
+import './config/fonts';
+import './config/theme.css';
+import { RouterProvider } from '@tanstack/react-router';
+import { useEffect } from 'react';
+import { type AppRouter, routerProvider } from './config/router';
+import { type BackButton, capacitorBackButton } from './platform/back_button';
+import { provider } from './providers/hub';
+import { useHub, useWatch } from './providers/hub_react';
+import { pushReady } from './push_ready';
+import { ThemeRoot } from './widgets/theme_root';
+
+export const backButtonProvider = provider<BackButton>(() => capacitorBackButton, {
+  name: 'backButtonProvider',
+});
+
+/** Android back: one page back, or leave the app from the first page. */
+export function handleBackPress(router: AppRouter, backButton: BackButton): void {
+  if (router.history.canGoBack()) router.history.back();
+  else void backButton.exitApp();
+}
+
+/** The application root: the router-driven app inside the theme. */
+export function ZarvoApp() {
+  const hub = useHub();
+  const router = useWatch(routerProvider);
+  const backButton = useWatch(backButtonProvider);
+
+  // On open, once per process: the notification service needs push, which start-up set up or not.
+  useEffect(() => {
+    if (pushReady) void _initNotifications(hub.read(routerProvider));
+  }, [hub]);
+
+  useEffect(() => backButton.listen(() => handleBackPress(router, backButton)), [router, backButton]);
+
+  return (
+    <ThemeRoot>
+      <RouterProvider router={router} />
+    </ThemeRoot>
+  );
+}
+
+async function _initNotifications(_router: AppRouter): Promise<void> {
+  try {
+    // The notification service (foreground pushes, token upload, tap routing) starts here with the router.
+  } catch (error) {
+    console.log(`Notification service setup failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,88 @@
+import { StrictMode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { AsyncState, futureProvider, Notifier, notifierProvider, ProviderHub, provider, stateProvider } from './hub';
+import { HubScope, useNotifier, useWatch } from './hub_react';
+
+class CounterNotifier extends Notifier<number> {
+  build() {
+    return 0;
+  }
+  increment() {
+    this.state = this.state + 1;
+  }
+}
+
+describe('hub hooks', () => {
+  it('re-render on change under StrictMode and leave no subscription behind after unmount', async () => {
+    const count = notifierProvider(() => new CounterNotifier());
+    let labelBuilds = 0;
+    const label = provider((ref) => {
+      labelBuilds++;
+      return `count ${ref.watch(count)}`;
+    });
+    function Counter() {
+      const text = useWatch(label);
+      const counter = useNotifier(count);
+      return (
+        <button type="button" onClick={() => counter.increment()}>
+          {text}
+        </button>
+      );
+    }
+    const hub = new ProviderHub();
+    const screen = await render(
+      <StrictMode>
+        <HubScope hub={hub}>
+          <Counter />
+        </HubScope>
+      </StrictMode>,
+    );
+    await expect.element(screen.getByRole('button')).toHaveTextContent('count 0');
+    await screen.getByRole('button').click();
+    await expect.element(screen.getByRole('button')).toHaveTextContent('count 1');
+    hub.notifier(count).increment();
+    await expect.element(screen.getByRole('button')).toHaveTextContent('count 2');
+    expect(labelBuilds).toBe(3);
+
+    await screen.unmount();
+    hub.notifier(count).increment();
+    // With no listener left the label is only marked stale, and rebuilt when read.
+    expect(labelBuilds).toBe(3);
+    expect(hub.read(label)).toBe('count 3');
+    hub.dispose();
+  });
+
+  it('shows loading, then data, of an async provider, and a value seeded into a fresh hub', async () => {
+    let release: (value: string) => void = () => {};
+    const name = futureProvider(() => new Promise<string>((resolve) => (release = resolve)));
+    const greeting = stateProvider(() => 'hello');
+    function Name() {
+      const state = useWatch(name);
+      const hello = useWatch(greeting);
+      return <p>{state.when({ loading: () => 'loading', data: (v) => `${hello} ${v}`, error: () => 'error' })}</p>;
+    }
+    const hub = new ProviderHub();
+    const screen = await render(
+      <HubScope hub={hub}>
+        <Name />
+      </HubScope>,
+    );
+    await expect.element(screen.getByText('loading')).toBeInTheDocument();
+    release('Asha');
+    await expect.element(screen.getByText('hello Asha')).toBeInTheDocument();
+    hub.set(greeting, 'namaste');
+    await expect.element(screen.getByText('namaste Asha')).toBeInTheDocument();
+    expect(hub.read(name)).toEqual(AsyncState.data('Asha'));
+    await screen.unmount();
+    hub.dispose();
+  });
+
+  it('refuses to run outside a HubScope', async () => {
+    const p = provider(() => 1);
+    function Orphan() {
+      return <p>{useWatch(p)}</p>;
+    }
+    await expect(render(<Orphan />)).rejects.toThrow(/HubScope/);
+  });
+});

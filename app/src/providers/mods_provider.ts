@@ -1,0 +1,231 @@
+import { ActiveMod, ModModel, ModPreset, PlanTier } from '../models/mod';
+import { accessTokenProvider, type RestResponse, restClientProvider } from '../services/rest_client';
+import { asJsonObject, isJsonObject } from '../utils/json';
+import { AsyncNotifier, AsyncState, asyncNotifierProvider, family, futureProvider, provider } from './hub';
+import { userProvider } from './user_provider';
+
+/** A store error with the server's message; it displays as "Exception: " + message. */
+export class ModsException extends Error {
+  override readonly name = 'Exception';
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * The error of a failed write: the body's "error" text, else `fallback`. A body that is not JSON raises
+ * its decoding error, as it says more than the fallback would.
+ */
+function failure(response: RestResponse, fallback: string): ModsException {
+  const body = response.json();
+  const message = isJsonObject(body) && typeof body.error === 'string' ? body.error : fallback;
+  return new ModsException(message);
+}
+
+function listOf(body: unknown, key: string): readonly unknown[] {
+  const value = asJsonObject(body, 'response')[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list`);
+  return value;
+}
+
+/** The catalogue by category, in the server's category and mod order. */
+export const allModsProvider = futureProvider<ReadonlyMap<string, readonly ModModel[]>>(
+  async (ref) => {
+    const token = ref.watch(accessTokenProvider);
+    if (!token) return new Map();
+    const response = await ref.read(restClientProvider).request('GET', '/mods', { token });
+    if (response.status !== 200) {
+      console.log(`allModsProvider: failed ${response.status}`);
+      return new Map();
+    }
+    const mods = asJsonObject(response.json(), 'response').mods;
+    if (mods === undefined || mods === null) return new Map();
+    const byCategory = new Map<string, readonly ModModel[]>();
+    for (const [category, list] of Object.entries(asJsonObject(mods, 'mods'))) {
+      if (!Array.isArray(list)) throw new TypeError(`"mods.${category}" must be a list`);
+      byCategory.set(
+        category,
+        list.map((m: unknown) => ModModel.fromJson(m)),
+      );
+    }
+    return byCategory;
+  },
+  { name: 'allModsProvider' },
+);
+
+export const modPresetsProvider = futureProvider<readonly ModPreset[]>(
+  async (ref) => {
+    const token = ref.watch(accessTokenProvider);
+    if (!token) return [];
+    const response = await ref.read(restClientProvider).request('GET', '/mods/presets', { token });
+    if (response.status !== 200) return [];
+    return listOf(response.json(), 'presets').map((p) => ModPreset.fromJson(p));
+  },
+  { name: 'modPresetsProvider' },
+);
+
+/** A one-shot completion shared by every toggle of one save group. */
+class Completer {
+  readonly promise: Promise<void>;
+  private _resolve: () => void = () => {};
+  private _reject: (error: unknown) => void = () => {};
+  private _done = false;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this._done;
+  }
+
+  complete(): void {
+    if (this._done) return;
+    this._done = true;
+    this._resolve();
+  }
+
+  completeError(error: unknown): void {
+    if (this._done) return;
+    this._done = true;
+    this._reject(error);
+  }
+}
+
+const saveDebounceMs = 600;
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/**
+ * The user's active mods. Toggles are applied optimistically and merged by a 600 ms debounce into one
+ * PUT; every toggle of a group gets that PUT's outcome. The reload after the save is the rollback.
+ */
+export class ActiveModsNotifier extends AsyncNotifier<readonly ActiveMod[]> {
+  private _debounce: ReturnType<typeof setTimeout> | undefined;
+  private _pendingIds: string[] | undefined;
+  private _saveCompleter: Completer | undefined;
+
+  async build(): Promise<readonly ActiveMod[]> {
+    const token = this.ref.watch(accessTokenProvider);
+    if (!token) return [];
+    const response = await this.ref.read(restClientProvider).request('GET', '/mods/me', { token });
+    if (response.status !== 200) {
+      console.log(`activeModsProvider: failed ${response.status}`);
+      return [];
+    }
+    return listOf(response.json(), 'activeMods').map((m) => ActiveMod.fromJson(m));
+  }
+
+  /** Resolves (or rejects) when the merged save of this toggle's group has finished. */
+  toggleMod(modId: string, enabled: boolean): Promise<void> {
+    if (!this.ref.read(accessTokenProvider)) return Promise.resolve();
+
+    const current = this.state.value ?? [];
+    const ids = [...(this._pendingIds ?? current.map((m) => m.id))];
+    const at = ids.indexOf(modId);
+    if (enabled && at < 0) ids.push(modId);
+    if (!enabled && at >= 0) ids.splice(at, 1);
+
+    if (this._pendingIds !== undefined && sameIds(this._pendingIds, ids)) {
+      return this._saveCompleter?.promise ?? Promise.resolve();
+    }
+    this._pendingIds = ids;
+    this.state = AsyncState.data(
+      ids.map((id) => current.find((m) => m.id === id) ?? new ActiveMod({ id, name: id })),
+    );
+
+    if (this._debounce !== undefined) clearTimeout(this._debounce);
+    const completer = this._saveCompleter ?? new Completer();
+    this._saveCompleter = completer;
+    this._debounce = setTimeout(() => {
+      this._debounce = undefined;
+      void this._saveToServer(ids, completer);
+      // Later toggles start a new group.
+      this._saveCompleter = undefined;
+    }, saveDebounceMs);
+    return completer.promise;
+  }
+
+  private async _saveToServer(ids: readonly string[], completer: Completer): Promise<void> {
+    const token = this.ref.read(accessTokenProvider);
+    if (!token) {
+      // Signed out before the save ran: nothing is sent and nothing failed.
+      completer.complete();
+      return;
+    }
+    try {
+      const response = await this.ref
+        .read(restClientProvider)
+        .request('PUT', '/mods/me', { token, body: { activeMods: ids } });
+      if (response.status !== 200) throw failure(response, 'Failed to update mods');
+    } catch (error) {
+      this._pendingIds = undefined;
+      this.ref.invalidate(activeModsProvider);
+      // The callers learn of the failure once the server's list is back on screen.
+      await this.future.catch(() => undefined);
+      completer.completeError(error);
+      return;
+    }
+    this._pendingIds = undefined;
+    this.ref.invalidate(activeModsProvider);
+    this.ref.invalidate(userProvider);
+    completer.complete();
+  }
+
+  /** Sends the whole config map; failures raise to the caller. */
+  async updateModConfig(modId: string, config: Readonly<Record<string, unknown>>): Promise<void> {
+    const token = this.ref.read(accessTokenProvider);
+    if (!token) return;
+    const response = await this.ref
+      .read(restClientProvider)
+      .request('PUT', `/mods/me/${encodeURIComponent(modId)}/config`, { token, body: { config } });
+    if (response.status !== 200) throw failure(response, 'Failed to update config');
+    this.ref.invalidate(activeModsProvider);
+  }
+
+  async applyPreset(presetId: string): Promise<void> {
+    const token = this.ref.read(accessTokenProvider);
+    if (!token) return;
+    const response = await this.ref
+      .read(restClientProvider)
+      .request('POST', `/mods/presets/${encodeURIComponent(presetId)}/apply`, { token });
+    if (response.status !== 200) throw failure(response, 'Failed to apply preset');
+    this.ref.invalidate(activeModsProvider);
+    this.ref.invalidate(userProvider);
+  }
+}
+
+export const activeModsProvider = asyncNotifierProvider(() => new ActiveModsNotifier(), {
+  name: 'activeModsProvider',
+});
+
+export const userPlanProvider = provider<PlanTier>(
+  (ref) => PlanTier.parse(ref.watch(userProvider).value?.plan),
+  {
+    name: 'userPlanProvider',
+  },
+);
+
+/** The ids shown as on: the active list, kept only where the profile agrees (when there is one). */
+export const activeModIdsProvider = provider<readonly string[]>(
+  (ref) => {
+    const ids = (ref.watch(activeModsProvider).value ?? []).map((m) => m.id);
+    const user = ref.watch(userProvider).value;
+    if (!user) return ids;
+    return ids.filter((id) => user.hasMod(id));
+  },
+  { name: 'activeModIdsProvider' },
+);
+
+export const hasModProvider = family((modId: string) =>
+  provider<boolean>((ref) => ref.watch(userProvider).value?.hasMod(modId) ?? false, {
+    name: `hasModProvider(${modId})`,
+  }),
+);

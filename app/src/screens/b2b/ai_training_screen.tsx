@@ -1,0 +1,5 @@
+import { ComingSoon } from '../coming_soon';
+
+export function AITrainingScreen() {
+  return <ComingSoon title="AI training" />;
+}

@@ -1,0 +1,5 @@
+import { ComingSoon } from './coming_soon';
+
+export function ConsentScreen({ isOnboarding }: { isOnboarding: boolean }) {
+  return <ComingSoon title={isOnboarding ? 'Consent' : 'Privacy'} />;
+}

@@ -1,0 +1,5 @@
+import { ComingSoon } from '../coming_soon';
+
+export function ModsScreen() {
+  return <ComingSoon title="Mods" />;
+}

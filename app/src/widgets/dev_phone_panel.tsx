@@ -1,0 +1,203 @@
+import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ScreeningConfigWire } from '../models/screening_config';
+import {
+  type SimulatedDevice,
+  type SimulatedFlags,
+  type SimulatedRing,
+  simulatedDeviceProvider,
+} from '../platform/screening_channel';
+import { useWatch } from '../providers/hub_react';
+
+/** Console handle of the simulated phone (development only). */
+export interface ZarvoSimHandle {
+  ring(number: string): SimulatedRing;
+  config(): ScreeningConfigWire | null;
+  flags(): SimulatedFlags;
+  reset(): void;
+  setFlags(flags: Partial<SimulatedFlags>): void;
+}
+
+declare global {
+  interface Window {
+    zarvoSim?: ZarvoSimHandle;
+  }
+}
+
+/**
+ * A floating "☎ Sim" button and panel for the simulated device: ring a number and see what the phone's
+ * screening does with the configuration it was last sent. Renders nothing unless the device is simulated.
+ */
+export function DevPhonePanel() {
+  const device = useWatch(simulatedDeviceProvider);
+  if (device === null) return null;
+  return <SimPanel device={device} />;
+}
+
+function SimPanel({ device }: { device: SimulatedDevice }) {
+  const [open, setOpen] = useState(false);
+  const [number, setNumber] = useState('');
+  useSyncExternalStore(device.subscribe, () => device.revision);
+
+  useEffect(() => {
+    const handle: ZarvoSimHandle = {
+      ring: (n) => device.ring(n),
+      config: () => device.config(),
+      flags: () => device.flags(),
+      reset: () => device.reset(),
+      setFlags: (flags) => device.setFlags(flags),
+    };
+    window.zarvoSim = handle;
+    return () => {
+      if (window.zarvoSim === handle) delete window.zarvoSim;
+    };
+  }, [device]);
+
+  if (!open) {
+    return (
+      <button
+        type="button"
+        style={styles.fab}
+        onClick={() => setOpen(true)}
+        aria-label="Open simulated phone"
+      >
+        ☎ Sim
+      </button>
+    );
+  }
+
+  const flags = device.flags();
+  const config = device.config();
+  const last = device.lastRing;
+  const ring = () => {
+    if (number.trim() !== '') device.ring(number.trim());
+  };
+
+  return (
+    <section style={styles.panel} aria-label="Simulated phone">
+      <header style={styles.header}>
+        <strong>Simulated phone</strong>
+        <button type="button" style={styles.link} onClick={() => setOpen(false)}>
+          Close
+        </button>
+      </header>
+      <form
+        style={styles.row}
+        onSubmit={(event) => {
+          event.preventDefault();
+          ring();
+        }}
+      >
+        <input
+          style={styles.input}
+          type="tel"
+          aria-label="Incoming number"
+          placeholder="+91 98765 43210"
+          value={number}
+          onChange={(event) => setNumber(event.target.value)}
+        />
+        <button type="submit" style={styles.button}>
+          Ring
+        </button>
+      </form>
+      {last !== null && (
+        <p
+          role="status"
+          style={{ ...styles.result, color: last.decision === 'block' ? '#F87171' : '#34D399' }}
+        >
+          {last.number}: {last.label}
+          {!last.screened && <span style={styles.muted}> (no call-screening role: not screened)</span>}
+        </p>
+      )}
+      <dl style={styles.list}>
+        <PanelLine label="Call screening role" value={flags.callScreening ? 'granted' : 'not granted'} />
+        <PanelLine label="Phone access" value={flags.phone ? 'granted' : 'not granted'} />
+        <PanelLine label="Microphone" value={flags.microphone ? 'granted' : 'not granted'} />
+        <PanelLine
+          label="Pushed configuration"
+          value={
+            config === null
+              ? 'none yet'
+              : `shield ${config.shieldActive ? 'on' : 'off'}, ${config.blacklist.length} blocked, ${config.whitelist.length} always allowed`
+          }
+        />
+      </dl>
+      <button type="button" style={styles.link} onClick={() => device.reset()}>
+        Reset device
+      </button>
+    </section>
+  );
+}
+
+function PanelLine({ label, value }: { label: string; value: string }) {
+  return (
+    <div style={styles.line}>
+      <dt style={styles.muted}>{label}</dt>
+      <dd style={styles.value}>{value}</dd>
+    </div>
+  );
+}
+
+// Fixed, theme-independent colours: a development overlay, not part of the product.
+const styles = {
+  fab: {
+    position: 'fixed',
+    right: 8,
+    bottom: 132,
+    zIndex: 100000,
+    padding: '6px 10px',
+    borderRadius: 14,
+    border: '1px solid #4B5563',
+    background: 'rgba(17, 24, 39, 0.85)',
+    color: '#F9FAFB',
+    font: '600 12px system-ui, sans-serif',
+    cursor: 'pointer',
+  },
+  panel: {
+    position: 'fixed',
+    left: 8,
+    right: 8,
+    bottom: 132,
+    zIndex: 100000,
+    padding: 12,
+    borderRadius: 14,
+    border: '1px solid #4B5563',
+    background: 'rgba(17, 24, 39, 0.96)',
+    color: '#F9FAFB',
+    font: '13px system-ui, sans-serif',
+    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
+  },
+  header: { display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  row: { display: 'flex', gap: 8 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    padding: '6px 8px',
+    borderRadius: 8,
+    border: '1px solid #4B5563',
+    background: '#111827',
+    color: '#F9FAFB',
+    font: 'inherit',
+  },
+  button: {
+    padding: '6px 14px',
+    borderRadius: 8,
+    border: 'none',
+    background: '#7B68EE',
+    color: '#FFFFFF',
+    font: '600 13px system-ui, sans-serif',
+    cursor: 'pointer',
+  },
+  link: {
+    padding: 4,
+    border: 'none',
+    background: 'none',
+    color: '#A5B4FC',
+    font: 'inherit',
+    cursor: 'pointer',
+  },
+  result: { margin: '10px 0 4px', fontWeight: 600 },
+  list: { margin: '8px 0' },
+  line: { display: 'flex', justifyContent: 'space-between', gap: 8, padding: '2px 0' },
+  value: { margin: 0, textAlign: 'right' },
+  muted: { color: '#9CA3AF', fontWeight: 400 },
+} satisfies Record<string, CSSProperties>;

@@ -1,0 +1,87 @@
+import { errors, jwtVerify, SignJWT } from 'jose';
+import type { AccessClaims, TokenService } from '../deps';
+
+export const ACCESS_AUDIENCE = 'authenticated';
+
+export class AuthTokenError extends Error {
+  override readonly name = 'AuthTokenError';
+  constructor(
+    readonly reason: 'expired' | 'invalid',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface IssuedAccessToken {
+  token: string;
+  expiresAt: number;
+  expiresIn: number;
+}
+
+export interface AccessSubject {
+  userId: string;
+  /** E.164 without the plus, as the hosted service writes it. */
+  phone: string;
+  sessionId: string;
+  issuer: string;
+  signedInAt: number;
+}
+
+const ROLES: ReadonlySet<string> = new Set(['authenticated', 'anon']);
+
+/** HS256 access tokens, signed with the project's JWT secret. */
+export class JwtTokenService implements TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: string,
+    private readonly accessTokenSeconds: number,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async issueAccess(subject: AccessSubject, now = Math.floor(Date.now() / 1000)): Promise<IssuedAccessToken> {
+    const expiresAt = now + this.accessTokenSeconds;
+    const token = await new SignJWT({
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'otp', timestamp: subject.signedInAt }],
+      session_id: subject.sessionId,
+      phone: subject.phone,
+      email: '',
+      is_anonymous: false,
+      app_metadata: { provider: 'phone', providers: ['phone'] },
+      user_metadata: {},
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(subject.issuer)
+      .setSubject(subject.userId)
+      .setAudience(ACCESS_AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(expiresAt)
+      .sign(this.key);
+    return { token, expiresAt, expiresIn: this.accessTokenSeconds };
+  }
+
+  async verifyAccess(token: string): Promise<AccessClaims> {
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], audience: ACCESS_AUDIENCE }));
+    } catch (err) {
+      if (err instanceof errors.JWTExpired) throw new AuthTokenError('expired', 'JWT expired');
+      throw new AuthTokenError('invalid', 'JWT could not be verified');
+    }
+    const { sub, role, exp, phone, session_id } = payload;
+    if (typeof sub !== 'string' || sub === '' || typeof exp !== 'number') {
+      throw new AuthTokenError('invalid', 'JWT is missing required claims');
+    }
+    if (typeof role !== 'string' || !ROLES.has(role)) {
+      throw new AuthTokenError('invalid', 'JWT role is not allowed');
+    }
+    const claims: AccessClaims = { sub, role: role as AccessClaims['role'], exp };
+    if (typeof phone === 'string') claims.phone = phone;
+    if (typeof session_id === 'string') claims.session_id = session_id;
+    return claims;
+  }
+}

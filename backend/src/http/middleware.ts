@@ -1,0 +1,138 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Context, ErrorHandler, MiddlewareHandler, NotFoundHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import type { BackendDeps } from '../deps';
+import { ApiError, errorFamily, familyError } from './errors';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** What a browser build of the client sends and must be able to read. */
+export const corsMiddleware: MiddlewareHandler = cors({
+  origin: '*',
+  allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+  allowHeaders: [
+    'apikey',
+    'authorization',
+    'x-client-info',
+    'x-supabase-api-version',
+    'content-type',
+    'prefer',
+    'accept',
+    'accept-profile',
+    'content-profile',
+    'range',
+    'x-retry-count',
+  ],
+  exposeHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'Preference-Applied', 'Retry-After'],
+  maxAge: 86400,
+});
+
+/** One line per request: method, path without the query, status, milliseconds. */
+export function requestLog(log: (line: string) => void): MiddlewareHandler {
+  return async (c, next) => {
+    const started = performance.now();
+    await next();
+    log(`${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+  };
+}
+
+export function bodyLimitMiddleware(): MiddlewareHandler {
+  return bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) =>
+      familyError(
+        errorFamily(c.req.path),
+        413,
+        'request_too_large',
+        `Request body is larger than ${MAX_BODY_BYTES} bytes`,
+      ).getResponse(),
+  });
+}
+
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export type ApiKeyKind = 'anon' | 'service_role';
+
+/** The project key of a request (header, or `apikey` query parameter as the socket sends it). */
+export function requestApiKey(c: Context): string | undefined {
+  return c.req.header('apikey') ?? new URL(c.req.url).searchParams.get('apikey') ?? undefined;
+}
+
+/** Every auth and table request carries a project key, as on the hosted service. */
+export function requireApiKey(deps: BackendDeps): MiddlewareHandler {
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS') return next();
+    const key = requestApiKey(c);
+    const family = errorFamily(c.req.path);
+    if (!key) {
+      throw familyError(
+        family,
+        401,
+        'no_api_key',
+        'No API key found in request',
+        'No `apikey` request header or url param was found.',
+      );
+    }
+    let kind: ApiKeyKind | undefined;
+    if (sameSecret(key, deps.config.anonKey)) kind = 'anon';
+    else if (sameSecret(key, deps.config.serviceRoleKey)) kind = 'service_role';
+    if (!kind) {
+      throw familyError(
+        family,
+        401,
+        'invalid_api_key',
+        'Invalid API key',
+        'Double check your `anon` or `service_role` API key.',
+      );
+    }
+    c.set('apiKeyKind', kind);
+    return next();
+  };
+}
+
+declare module 'hono' {
+  interface ContextVariableMap {
+    apiKeyKind: ApiKeyKind;
+  }
+}
+
+/** The peer address for rate limits; the socket's, never a client-supplied header. */
+export function clientAddress(c: Context): string {
+  const env: unknown = c.env;
+  if (typeof env === 'object' && env !== null && 'incoming' in env) {
+    const incoming = (env as { incoming: IncomingMessage }).incoming;
+    const address = incoming.socket?.remoteAddress;
+    if (address) return address;
+  }
+  return 'local';
+}
+
+/** Known errors render themselves; anything else is logged once and answered as a plain 500. */
+export function errorHandler(log: (line: string) => void): ErrorHandler {
+  return (err, c) => {
+    if (err instanceof ApiError) return err.getResponse();
+    if (err instanceof HTTPException) return err.getResponse();
+    // Only name and message: driver errors also carry the query parameters.
+    log(`error ${c.req.method} ${c.req.path}: ${err.name}: ${err.message}`);
+    const family = errorFamily(c.req.path);
+    if (family === 'auth') {
+      return familyError(family, 500, 'unexpected_failure', 'Unexpected failure').getResponse();
+    }
+    return familyError(family, 500, 'XX000', 'Internal server error').getResponse();
+  };
+}
+
+export const notFoundHandler: NotFoundHandler = (c) => {
+  const family = errorFamily(c.req.path);
+  if (family === 'rest') {
+    return familyError(family, 404, 'PGRST125', 'Invalid path specified in request URL').getResponse();
+  }
+  return familyError(family, 404, 'not_found', 'Not found').getResponse();
+};

@@ -1,0 +1,207 @@
+import type { Database, Queryable } from '../db/database';
+import type { TableInfo } from './rest.catalog';
+import type { Filter, OrderTerm, SelectItem } from './rest.query';
+
+export type RequestRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Caller {
+  role: RequestRole;
+  claims: Readonly<Record<string, unknown>>;
+}
+
+/** Rows rendered by Postgres itself, so every value keeps its exact text form. */
+export interface Rendered {
+  count: number;
+  /** JSON array text. */
+  body: string;
+  /** JSON object text when exactly one row came back. */
+  one: string | null;
+}
+
+export interface ReadSpec {
+  table: TableInfo;
+  select: SelectItem[] | undefined;
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | undefined;
+  offset: number | undefined;
+}
+
+export interface WriteSpec {
+  table: TableInfo;
+  filters: Filter[];
+  /** What comes back; undefined when nothing is returned. */
+  returning: SelectItem[] | 'all' | undefined;
+}
+
+/** Identifiers reach here only after being checked against the catalog; quoting is for safety. */
+function qi(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function target(table: TableInfo): string {
+  return `public.${qi(table.name)}`;
+}
+
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+function filterSql(filter: Filter, params: Params): string {
+  const col = qi(filter.column);
+  let sql: string;
+  switch (filter.op) {
+    case 'eq':
+      sql = `${col} = ${params.add(filter.value)}`;
+      break;
+    case 'neq':
+      sql = `${col} <> ${params.add(filter.value)}`;
+      break;
+    case 'gt':
+      sql = `${col} > ${params.add(filter.value)}`;
+      break;
+    case 'gte':
+      sql = `${col} >= ${params.add(filter.value)}`;
+      break;
+    case 'lt':
+      sql = `${col} < ${params.add(filter.value)}`;
+      break;
+    case 'lte':
+      sql = `${col} <= ${params.add(filter.value)}`;
+      break;
+    case 'like':
+      sql = `${col} like ${params.add(filter.value.replaceAll('*', '%'))}`;
+      break;
+    case 'ilike':
+      sql = `${col} ilike ${params.add(filter.value.replaceAll('*', '%'))}`;
+      break;
+    case 'is':
+      sql = `${col} is ${filter.value === 'not_null' ? 'not null' : filter.value}`;
+      break;
+    case 'in':
+      sql = filter.value.length === 0 ? 'false' : `${col} in (${filter.value.map((v) => params.add(v)).join(', ')})`;
+      break;
+  }
+  return filter.negate ? `not (${sql})` : sql;
+}
+
+function whereSql(filters: Filter[], params: Params): string {
+  if (filters.length === 0) return '';
+  return ` where ${filters.map((f) => filterSql(f, params)).join(' and ')}`;
+}
+
+function columnsSql(select: SelectItem[] | undefined): string {
+  if (!select) return '*';
+  return select.map((s) => (s.alias ? `${qi(s.column)} as ${qi(s.alias)}` : qi(s.column))).join(', ');
+}
+
+function orderSql(order: OrderTerm[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map(
+    (o) => `${qi(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+  );
+  return ` order by ${terms.join(', ')}`;
+}
+
+function renderSql(inner: string): string {
+  return `select count(*)::int as n,
+      coalesce(json_agg(s), '[]')::text as body,
+      case when count(*) = 1 then (json_agg(s) -> 0)::text end as one
+    from (${inner}) s`;
+}
+
+async function rendered(q: Queryable, sql: string, params: unknown[]): Promise<Rendered> {
+  const result = await q.query<{ n: number; body: string; one: string | null }>(sql, params);
+  const row = result.rows[0];
+  return { count: row?.n ?? 0, body: row?.body ?? '[]', one: row?.one ?? null };
+}
+
+async function written(q: Queryable, spec: WriteSpec, statement: string, params: Params): Promise<Rendered> {
+  if (spec.returning === undefined) {
+    const result = await q.query(statement, params.values);
+    return { count: result.rowCount, body: '', one: null };
+  }
+  const columns = spec.returning === 'all' ? '*' : columnsSql(spec.returning);
+  return rendered(q, renderSql(`with r as (${statement} returning *) select ${columns} from r`), params.values);
+}
+
+export const restRepository = {
+  /** Runs `fn` in one transaction as the caller: the role and claims that row-level security reads. */
+  asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return db.transaction(async (tx) => {
+      await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+        JSON.stringify(caller.claims),
+        caller.role,
+      ]);
+      return fn(tx);
+    });
+  },
+
+  select(q: Queryable, spec: ReadSpec): Promise<Rendered> {
+    const params = new Params();
+    let inner = `select ${columnsSql(spec.select)} from ${target(spec.table)}${whereSql(spec.filters, params)}${orderSql(spec.order)}`;
+    if (spec.limit !== undefined) inner += ` limit ${params.add(spec.limit)}`;
+    if (spec.offset !== undefined) inner += ` offset ${params.add(spec.offset)}`;
+    return rendered(q, renderSql(inner), params.values);
+  },
+
+  async count(q: Queryable, table: TableInfo, filters: Filter[]): Promise<number> {
+    const params = new Params();
+    const result = await q.query<{ n: number }>(
+      `select count(*)::int as n from ${target(table)}${whereSql(filters, params)}`,
+      params.values,
+    );
+    return result.rows[0]?.n ?? 0;
+  },
+
+  /**
+   * Inserts the rows of a JSON array text; Postgres converts each value to its column's type
+   * (json_populate_recordset), so nothing from the body becomes SQL text.
+   */
+  insert(
+    q: Queryable,
+    spec: WriteSpec & {
+      rowsJson: string;
+      columns: string[];
+      conflict?: { columns: string[]; action: 'update' | 'nothing' };
+    },
+  ): Promise<Rendered> {
+    const params = new Params();
+    const table = target(spec.table);
+    const cols = spec.columns.map(qi).join(', ');
+    let statement: string;
+    if (spec.columns.length === 0) {
+      statement = `insert into ${table} default values`;
+    } else {
+      statement = `insert into ${table} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${params.add(spec.rowsJson)}::json)`;
+    }
+    if (spec.conflict) {
+      const keys = spec.conflict.columns.map(qi).join(', ');
+      const updates = spec.columns.filter((c) => !spec.conflict?.columns.includes(c));
+      statement +=
+        spec.conflict.action === 'nothing' || updates.length === 0
+          ? ` on conflict (${keys}) do nothing`
+          : ` on conflict (${keys}) do update set ${updates.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+    }
+    return written(q, spec, statement, params);
+  },
+
+  update(q: Queryable, spec: WriteSpec & { rowJson: string; columns: string[] }): Promise<Rendered> {
+    const params = new Params();
+    const table = target(spec.table);
+    const cols = spec.columns.map(qi).join(', ');
+    const body = params.add(spec.rowJson);
+    const statement = `update ${table} set (${cols}) = (select ${cols} from json_populate_record(null::${table}, ${body}::json))${whereSql(spec.filters, params)}`;
+    return written(q, spec, statement, params);
+  },
+
+  delete(q: Queryable, spec: WriteSpec): Promise<Rendered> {
+    const params = new Params();
+    const statement = `delete from ${target(spec.table)}${whereSql(spec.filters, params)}`;
+    return written(q, spec, statement, params);
+  },
+};

@@ -16,6 +16,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Pre-bundled up front so the first browser run does not reload mid-test.
+        optimizeDeps: { include: ['@capacitor/preferences', '@capacitor/core', '@ionic/react', '@tanstack/react-router'] },
         test: {
           name: 'app-browser',
           include: ['src/**/*.test.tsx'],

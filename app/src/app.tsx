@@ -4,10 +4,20 @@ import { RouterProvider } from '@tanstack/react-router';
 import { useEffect } from 'react';
 import { type AppRouter, routerProvider } from './config/router';
 import { type BackButton, capacitorBackButton } from './platform/back_button';
-import { provider } from './providers/hub';
+import { type ProviderHub, provider } from './providers/hub';
 import { useHub, useWatch } from './providers/hub_react';
 import { pushReady } from './push_ready';
 import { ThemeRoot } from './widgets/theme_root';
+
+/** Foreground pushes, token upload and tap routing; started once, from the root, when push is ready. */
+export interface NotificationStarter {
+  initialize(router: AppRouter): Promise<void>;
+}
+
+// No notification service is built into the app yet.
+export const notificationServiceProvider = provider<NotificationStarter | null>(() => null, {
+  name: 'notificationServiceProvider',
+});
 
 export const backButtonProvider = provider<BackButton>(() => capacitorBackButton, {
   name: 'backButtonProvider',
@@ -27,7 +37,7 @@ export function ZarvoApp() {
 
   // On open, once per process: the notification service needs push, which start-up set up or not.
   useEffect(() => {
-    if (pushReady) void _initNotifications(hub.read(routerProvider));
+    if (pushReady) void _initNotifications(hub);
   }, [hub]);
 
   useEffect(() => backButton.listen(() => handleBackPress(router, backButton)), [router, backButton]);
@@ -39,9 +49,10 @@ export function ZarvoApp() {
   );
 }
 
-async function _initNotifications(_router: AppRouter): Promise<void> {
+async function _initNotifications(hub: ProviderHub): Promise<void> {
   try {
-    // The notification service (foreground pushes, token upload, tap routing) starts here with the router.
+    const service = hub.read(notificationServiceProvider);
+    await service?.initialize(hub.read(routerProvider));
   } catch (error) {
     console.log(`Notification service setup failed: ${String(error)}`);
   }

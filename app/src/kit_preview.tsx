@@ -11,6 +11,7 @@ import {
   IonContent,
   IonHeader,
   IonInput,
+  IonModal,
   IonTitle,
   IonToast,
   IonToolbar,
@@ -183,6 +184,13 @@ function Kit() {
             </Section>
           </div>
         </div>
+        <IonModal isOpen={params.has('sheet')} breakpoints={[0, 0.4]} initialBreakpoint={0.4}>
+          <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <div style={AppType.ui(c.textPrimary, 18, 600)}>Bottom sheet</div>
+            <div style={AppType.ui(c.textSecondary, 14)}>surface, top corners 20</div>
+            <IonButton expand="block">Save</IonButton>
+          </div>
+        </IonModal>
         <IonToast
           isOpen={params.has('toast')}
           message="Failed to save: Exception: offline"

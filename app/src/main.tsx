@@ -41,7 +41,8 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 
   override render(): ReactNode {
-    if (this.state.failed) return <p style={{ padding: 24 }}>Something went wrong. Please restart the app.</p>;
+    if (this.state.failed)
+      return <p style={{ padding: 24 }}>Something went wrong. Please restart the app.</p>;
     return this.props.children;
   }
 }

@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { AsyncState, ProviderHub, stateProvider } from '../providers/hub';
+import { makeSession } from '../providers/test_sessions';
 import { RouterNotifier, redirectFor, settingsPageKey, validateSettingsSearch } from './router';
 
 describe('redirectFor', () => {
@@ -38,17 +39,6 @@ describe('settings route', () => {
   });
 });
 
-function session(id: string): Session {
-  return {
-    access_token: `token-${id}`,
-    refresh_token: `refresh-${id}`,
-    expires_in: 3600,
-    expires_at: 4_000_000_000,
-    token_type: 'bearer',
-    user: { id, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
-  };
-}
-
 type AuthValue = AsyncState<Session | null>;
 
 function setup(initial: AuthValue = AsyncState.loading()) {
@@ -67,30 +57,39 @@ describe('RouterNotifier', () => {
   });
 
   it('reads the current value at construction (immediate delivery)', () => {
-    const { notifier } = setup(AsyncState.data(session('u1')));
+    const { notifier } = setup(AsyncState.data(makeSession('u1')));
     expect(notifier.signedIn).toBe(true);
   });
 
   it.each<[string, (s: Session) => AuthValue, boolean]>([
     ['data with a session', (s) => AsyncState.data(s), true],
     ['data without a session', () => AsyncState.data(null), false],
-    ['loading that keeps an earlier session', (s) => AsyncState.loading<Session | null>().copyWithPrevious(AsyncState.data(s)), true],
-    ['error that keeps an earlier session', (s) => AsyncState.error<Session | null>(new Error('refresh failed')).copyWithPrevious(AsyncState.data(s)), true],
+    [
+      'loading that keeps an earlier session',
+      (s) => AsyncState.loading<Session | null>().copyWithPrevious(AsyncState.data(s)),
+      true,
+    ],
+    [
+      'error that keeps an earlier session',
+      (s) =>
+        AsyncState.error<Session | null>(new Error('refresh failed')).copyWithPrevious(AsyncState.data(s)),
+      true,
+    ],
     ['loading with nothing before', () => AsyncState.loading(), false],
     ['error with nothing before', () => AsyncState.error(new Error('down')), false],
   ])('%s → signed in %s', (_name, make, expected) => {
     const { notifier, set } = setup(AsyncState.data(null));
-    set(make(session('u1')));
+    set(make(makeSession('u1')));
     expect(notifier.signedIn).toBe(expected);
   });
 
   it('notifies only when the flag flips', () => {
     const { flags, set } = setup();
     set(AsyncState.data(null)); // still signed out
-    set(AsyncState.data(session('u1'))); // in
-    set(AsyncState.data(session('u1'))); // same session delivered again (SIGNED_IN, then INITIAL_SESSION)
-    set(AsyncState.data(session('u2'))); // token refresh or another user: still in
-    set(AsyncState.loading<Session | null>().copyWithPrevious(AsyncState.data(session('u2'))));
+    set(AsyncState.data(makeSession('u1'))); // in
+    set(AsyncState.data(makeSession('u1'))); // same session delivered again (SIGNED_IN, then INITIAL_SESSION)
+    set(AsyncState.data(makeSession('u2'))); // token refresh or another user: still in
+    set(AsyncState.loading<Session | null>().copyWithPrevious(AsyncState.data(makeSession('u2'))));
     set(AsyncState.data(null)); // signed out
     set(AsyncState.error(new Error('x'))); // still out
     expect(flags).toEqual([true, false]);
@@ -99,7 +98,7 @@ describe('RouterNotifier', () => {
   it('stops following the auth state once disposed', () => {
     const { notifier, flags, set } = setup(AsyncState.data(null));
     notifier.dispose();
-    set(AsyncState.data(session('u1')));
+    set(AsyncState.data(makeSession('u1')));
     expect(notifier.signedIn).toBe(false);
     expect(flags).toEqual([]);
   });

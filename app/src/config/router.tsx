@@ -130,7 +130,10 @@ const screeningRoute = page(
   '/screening',
   lazyRouteComponent(() => import('../screens/screening_screen'), 'ScreeningScreen'),
 );
-const modsRoute = page('/mods', lazyRouteComponent(() => import('../screens/mods/mods_screen'), 'ModsScreen'));
+const modsRoute = page(
+  '/mods',
+  lazyRouteComponent(() => import('../screens/mods/mods_screen'), 'ModsScreen'),
+);
 const modConfigRoute = page(
   '/mods/$modId/config',
   lazyRouteComponent(async () => {

@@ -6,20 +6,15 @@ import { MemoryAuthStorage } from '../platform/auth_storage';
 import { supabaseProvider } from '../providers/auth_provider';
 import { AsyncState, overrideWithValue, ProviderHub, stateProvider } from '../providers/hub';
 import { HubScope } from '../providers/hub_react';
+import { makeSession } from '../providers/test_sessions';
 import { type AppRouter, createAppRouter, navFor, RouterNotifier } from './router';
 
 type AuthValue = AsyncState<Session | null>;
 
-function session(id: string): Session {
-  return {
-    access_token: `token-${id}`,
-    refresh_token: `refresh-${id}`,
-    expires_in: 3600,
-    expires_at: 4_000_000_000,
-    token_type: 'bearer',
-    user: { id, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
-  };
-}
+// Screens read the hosted client; this one points nowhere and is never asked for anything here.
+const client = createClient('http://127.0.0.1:9', 'anon', {
+  auth: { storage: new MemoryAuthStorage(), autoRefreshToken: false },
+});
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -28,10 +23,6 @@ afterEach(() => {
 
 async function start(path: string, initial: AuthValue) {
   const auth = stateProvider<AuthValue>(() => initial, { name: 'fakeAuthState' });
-  // Screens read the hosted client; this one points nowhere and is never asked for anything here.
-  const client = createClient('http://127.0.0.1:9', 'anon', {
-    auth: { storage: new MemoryAuthStorage(), autoRefreshToken: false },
-  });
   const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, client)] });
   const notifier = new RouterNotifier(hub, auth);
   const router: AppRouter = createAppRouter(notifier, createMemoryHistory({ initialEntries: [path] }));
@@ -58,19 +49,19 @@ describe('route table with the redirect', () => {
 
   it.each([
     ['signed out', AsyncState.data(null)],
-    ['signed in', AsyncState.data(session('u1'))],
+    ['signed in', AsyncState.data(makeSession('u1'))],
   ])('never redirects the splash "/" (%s)', async (_name, value) => {
     const { at } = await start('/', value);
     expect(at()).toBe('/');
   });
 
   it('moves a signed-in user from "/login" to "/home"', async () => {
-    const { at } = await start('/login', AsyncState.data(session('u1')));
+    const { at } = await start('/login', AsyncState.data(makeSession('u1')));
     await expect.poll(at).toBe('/home');
   });
 
   it('matches "/settings" with and without a section, passing the section to the page', async () => {
-    const { router, at, nav, screen } = await start('/settings', AsyncState.data(session('u1')));
+    const { router, at, nav, screen } = await start('/settings', AsyncState.data(makeSession('u1')));
     await expect.element(screen.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
     nav.go('/settings?section=blocklist');
     await expect.element(screen.getByRole('heading', { name: 'Settings · blocklist' })).toBeVisible();
@@ -80,12 +71,12 @@ describe('route table with the redirect', () => {
   });
 
   it('passes path parameters to the screen', async () => {
-    const { screen } = await start('/mods/call_screening/config', AsyncState.data(session('u1')));
+    const { screen } = await start('/mods/call_screening/config', AsyncState.data(makeSession('u1')));
     await expect.element(screen.getByRole('heading', { name: 'Configure call_screening' })).toBeVisible();
   });
 
   it('sends a pushed contact page to "/login" when the session ends', async () => {
-    const { at, nav, setAuth, screen } = await start('/home', AsyncState.data(session('u1')));
+    const { at, nav, setAuth, screen } = await start('/home', AsyncState.data(makeSession('u1')));
     nav.push('/workspace/contacts/c-42');
     await expect.element(screen.getByRole('heading', { name: 'Contact c-42' })).toBeVisible();
     setAuth(AsyncState.data(null));
@@ -95,12 +86,12 @@ describe('route table with the redirect', () => {
   it('moves from "/login" to "/home" when a session arrives', async () => {
     const { at, setAuth } = await start('/login', AsyncState.data(null));
     expect(at()).toBe('/login');
-    setAuth(AsyncState.data(session('u1')));
+    setAuth(AsyncState.data(makeSession('u1')));
     await expect.poll(at).toBe('/home');
   });
 
   it('pops back to the page below, and to "/home" when there is none', async () => {
-    const { at, nav } = await start('/mods', AsyncState.data(session('u1')));
+    const { at, nav } = await start('/mods', AsyncState.data(makeSession('u1')));
     nav.push('/mods/vip/config');
     await expect.poll(at).toBe('/mods/vip/config');
     nav.pop();
@@ -110,7 +101,7 @@ describe('route table with the redirect', () => {
   });
 
   it("shows the router's not-found page for an unknown path when signed in", async () => {
-    const { screen } = await start('/no-such-page', AsyncState.data(session('u1')));
+    const { screen } = await start('/no-such-page', AsyncState.data(makeSession('u1')));
     await expect.element(screen.getByRole('heading', { name: 'Page not found' })).toBeVisible();
   });
 });

@@ -37,7 +37,9 @@ export const settings: Settings = {
   apiBaseUrl: withoutTrailingSlash(text(env.VITE_API_BASE_URL, `${localBackend}/api/v1`)),
   supportEmail: text(env.VITE_SUPPORT_EMAIL, 'support@zarvo.app'),
   referralBaseUrl: withoutTrailingSlash(text(env.VITE_REFERRAL_BASE_URL, 'https://zarvo.app')),
-  robotAvatarBaseUrl: withoutTrailingSlash(text(env.VITE_ROBOT_AVATAR_BASE_URL, `${localBackend}/avatars/robot`)),
+  robotAvatarBaseUrl: withoutTrailingSlash(
+    text(env.VITE_ROBOT_AVATAR_BASE_URL, `${localBackend}/avatars/robot`),
+  ),
   initialsAvatarBaseUrl: withoutTrailingSlash(
     text(env.VITE_INITIALS_AVATAR_BASE_URL, `${localBackend}/avatars/initials`),
   ),

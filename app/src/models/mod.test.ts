@@ -30,44 +30,64 @@ describe('PlanTier', () => {
 
 describe('fromJson defaults', () => {
   it.each([
-    ['ModModel', () => ModModel.fromJson({ id: 'm', name: 'M' }), {
-      id: 'm',
-      name: 'M',
-      description: '',
-      icon: 'extension',
-      category: 'general',
-      requiredPlan: 'free',
-      configSchema: [],
-      defaultConfig: {},
-      dependencies: [],
-    }],
-    ['ModConfigField', () => ModConfigField.fromJson({ key: 'k', label: 'K' }), {
-      key: 'k',
-      label: 'K',
-      type: 'text',
-      description: undefined,
-      defaultValue: undefined,
-      options: undefined,
-    }],
-    ['ActiveMod', () => ActiveMod.fromJson({ id: 'a' }), { id: 'a', name: 'a', config: {}, configSchema: [] }],
-    ['ModPreset', () => ModPreset.fromJson({ id: 'p', name: 'P' }), {
-      id: 'p',
-      name: 'P',
-      description: '',
-      icon: 'extension',
-      requiredPlan: 'free',
-      mods: [],
-      available: true,
-    }],
-    ['ModPreset with nulls', () => ModPreset.fromJson({ id: 'p', name: 'P', icon: null, available: null }), {
-      id: 'p',
-      name: 'P',
-      description: '',
-      icon: 'extension',
-      requiredPlan: 'free',
-      mods: [],
-      available: true,
-    }],
+    [
+      'ModModel',
+      () => ModModel.fromJson({ id: 'm', name: 'M' }),
+      {
+        id: 'm',
+        name: 'M',
+        description: '',
+        icon: 'extension',
+        category: 'general',
+        requiredPlan: 'free',
+        configSchema: [],
+        defaultConfig: {},
+        dependencies: [],
+      },
+    ],
+    [
+      'ModConfigField',
+      () => ModConfigField.fromJson({ key: 'k', label: 'K' }),
+      {
+        key: 'k',
+        label: 'K',
+        type: 'text',
+        description: undefined,
+        defaultValue: undefined,
+        options: undefined,
+      },
+    ],
+    [
+      'ActiveMod',
+      () => ActiveMod.fromJson({ id: 'a' }),
+      { id: 'a', name: 'a', config: {}, configSchema: [] },
+    ],
+    [
+      'ModPreset',
+      () => ModPreset.fromJson({ id: 'p', name: 'P' }),
+      {
+        id: 'p',
+        name: 'P',
+        description: '',
+        icon: 'extension',
+        requiredPlan: 'free',
+        mods: [],
+        available: true,
+      },
+    ],
+    [
+      'ModPreset with nulls',
+      () => ModPreset.fromJson({ id: 'p', name: 'P', icon: null, available: null }),
+      {
+        id: 'p',
+        name: 'P',
+        description: '',
+        icon: 'extension',
+        requiredPlan: 'free',
+        mods: [],
+        available: true,
+      },
+    ],
   ])('%s fills what is absent', (_record, build, expected) => {
     expect({ ...build() }).toEqual(expected);
   });
@@ -76,11 +96,23 @@ describe('fromJson defaults', () => {
     ['ModModel without name', () => ModModel.fromJson({ id: 'm' }), 'Missing required "name"'],
     ['ModModel with a numeric id', () => ModModel.fromJson({ id: 1, name: 'M' }), '"id" must be a string'],
     ['ModConfigField without key', () => ModConfigField.fromJson({ label: 'K' }), 'Missing required "key"'],
-    ['ModSelectOption without value', () => ModSelectOption.fromJson({ label: 'L' }), 'Missing required "value"'],
+    [
+      'ModSelectOption without value',
+      () => ModSelectOption.fromJson({ label: 'L' }),
+      'Missing required "value"',
+    ],
     ['ActiveMod without id', () => ActiveMod.fromJson({ name: 'A' }), 'Missing required "id"'],
     ['ModPreset without id', () => ModPreset.fromJson({ name: 'P' }), 'Missing required "id"'],
-    ['ModPreset with text "available"', () => ModPreset.fromJson({ id: 'p', name: 'P', available: 'yes' }), '"available" must be a boolean'],
-    ['ModModel with a bad field', () => ModModel.fromJson({ id: 'm', name: 'M', configSchema: [{ key: 'k' }] }), 'Missing required "configSchema[0].label"'],
+    [
+      'ModPreset with text "available"',
+      () => ModPreset.fromJson({ id: 'p', name: 'P', available: 'yes' }),
+      '"available" must be a boolean',
+    ],
+    [
+      'ModModel with a bad field',
+      () => ModModel.fromJson({ id: 'm', name: 'M', configSchema: [{ key: 'k' }] }),
+      'Missing required "configSchema[0].label"',
+    ],
     ['a list instead of an object', () => ModModel.fromJson([]), 'must be an object'],
   ])('%s fails the record', (_case, build, message) => {
     expect(build).toThrow(JsonShapeError);
@@ -119,7 +151,9 @@ describe('fromJson defaults', () => {
   });
 
   it('keeps an empty options list apart from absent options', () => {
-    expect(ModConfigField.fromJson({ key: 'k', label: 'K', type: 'select', options: [] }).options).toEqual([]);
+    expect(ModConfigField.fromJson({ key: 'k', label: 'K', type: 'select', options: [] }).options).toEqual(
+      [],
+    );
     expect(ModConfigField.fromJson({ key: 'k', label: 'K', type: 'select' }).options).toBeUndefined();
   });
 
@@ -133,13 +167,28 @@ describe('fromJson defaults', () => {
 
 describe('toJson', () => {
   it('ModConfigField writes key, label and type always and the rest only when present', () => {
-    expect(ModConfigField.fromJson({ key: 'k', label: 'K' }).toJson()).toEqual({ key: 'k', label: 'K', type: 'text' });
-    const full = { key: 'k', label: 'K', type: 'select', description: 'd', defaultValue: false, options: [{ label: 'L', value: 'v' }] };
+    expect(ModConfigField.fromJson({ key: 'k', label: 'K' }).toJson()).toEqual({
+      key: 'k',
+      label: 'K',
+      type: 'text',
+    });
+    const full = {
+      key: 'k',
+      label: 'K',
+      type: 'select',
+      description: 'd',
+      defaultValue: false,
+      options: [{ label: 'L', value: 'v' }],
+    };
     expect(ModConfigField.fromJson(full).toJson()).toEqual(full);
   });
 
   it('ModModel writes all nine keys and round-trips', () => {
-    const json = ModModel.fromJson({ id: 'm', name: 'M', configSchema: [{ key: 'k', label: 'K', type: 'boolean' }] }).toJson();
+    const json = ModModel.fromJson({
+      id: 'm',
+      name: 'M',
+      configSchema: [{ key: 'k', label: 'K', type: 'boolean' }],
+    }).toJson();
     expect(Object.keys(json)).toEqual([
       'id',
       'name',

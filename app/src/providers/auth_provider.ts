@@ -50,7 +50,9 @@ export const supabaseProvider = provider<SupabaseClient>(
 // SIGNED_IN followed by INITIAL_SESSION for one restored session must not count as two changes.
 function sameSession(a: Session | null, b: Session | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.access_token === b.access_token && a.user.id === b.user.id && a.user.updated_at === b.user.updated_at;
+  return (
+    a.access_token === b.access_token && a.user.id === b.user.id && a.user.updated_at === b.user.updated_at
+  );
 }
 
 /**
@@ -134,6 +136,9 @@ export class AuthNotifier extends Notifier<AsyncState<void>> {
   }
 }
 
-export const authNotifierProvider = notifierProvider<AuthNotifier, AsyncState<void>>(() => new AuthNotifier(), {
-  name: 'authNotifierProvider',
-});
+export const authNotifierProvider = notifierProvider<AuthNotifier, AsyncState<void>>(
+  () => new AuthNotifier(),
+  {
+    name: 'authNotifierProvider',
+  },
+);

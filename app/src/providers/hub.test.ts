@@ -406,7 +406,11 @@ describe('families', () => {
     expect(contact('a')).toBe(contact('a'));
     expect(contact('a')).not.toBe(contact('b'));
     expect(byObject({ day: 'mon' })).toBe(byObject({ day: 'mon' }));
-    expect([hub.read(contact('a')), hub.read(contact('b')), hub.read(contact('a'))]).toEqual(['a:0', 'b:0', 'a:0']);
+    expect([hub.read(contact('a')), hub.read(contact('b')), hub.read(contact('a'))]).toEqual([
+      'a:0',
+      'b:0',
+      'a:0',
+    ]);
     hub.invalidate(contact('a'));
     hub.read(contact('a'));
     hub.read(contact('b'));
@@ -478,7 +482,11 @@ describe('streams and listening', () => {
     source.sink?.next(1);
     source.sink?.error(new Error('socket closed'));
     const state = hub.read(p);
-    expect([state.status, state.value, (state.error as Error).message]).toEqual(['error', 1, 'socket closed']);
+    expect([state.status, state.value, (state.error as Error).message]).toEqual([
+      'error',
+      1,
+      'socket closed',
+    ]);
   });
 
   it('delivers the current value at once with fireImmediately, also from inside a build', () => {
@@ -653,7 +661,8 @@ describe('randomised operations against a recompute-everything model', () => {
     const pick = (below: number) => Array.from({ length: 1 + int(3) }, () => int(below));
     const defs: NodeDef[] = [];
     for (let i = 0; i < 4; i++) defs.push({ kind: 'state', initial: int(5) });
-    for (let i = 4; i < 10; i++) defs.push({ kind: 'derived', cond: int(i), even: pick(i), odd: pick(i), k: int(5) });
+    for (let i = 4; i < 10; i++)
+      defs.push({ kind: 'derived', cond: int(i), even: pick(i), odd: pick(i), k: int(5) });
     return defs;
   }
 
@@ -721,7 +730,9 @@ describe('randomised operations against a recompute-everything model', () => {
         hub.invalidate(nodes[node] as Parameters<ProviderHub['read']>[0]);
       } else if (op === 2) {
         log.push(`read ${node}`);
-        expect(hub.read(nodes[node] as Parameters<ProviderHub['read']>[0]), log.join('; ')).toBe(expected[node]);
+        expect(hub.read(nodes[node] as Parameters<ProviderHub['read']>[0]), log.join('; ')).toBe(
+          expected[node],
+        );
       } else if (op === 3) {
         log.push(`listen ${node}`);
         const w: Watcher = { node, events: [], expected: 0, stop: () => {} };
@@ -738,7 +749,9 @@ describe('randomised operations against a recompute-everything model', () => {
       expected = model(defs, states);
       for (const w of watchers) {
         const now = expected[w.node] ?? 0;
-        expect(w.events, `${log.join('; ')} (watcher on ${w.node})`).toEqual(now === w.expected ? [] : [[w.expected, now]]);
+        expect(w.events, `${log.join('; ')} (watcher on ${w.node})`).toEqual(
+          now === w.expected ? [] : [[w.expected, now]],
+        );
         w.expected = now;
         w.events.length = 0;
       }

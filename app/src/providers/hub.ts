@@ -49,10 +49,6 @@ export class AsyncState<T> {
     if (this.status === 'error') return cases.error(this.error, this.value);
     return cases.loading(this.value);
   }
-
-  toString(): string {
-    return `AsyncState.${this.status}(${this.status === 'error' ? String(this.error) : String(this.value)})`;
-  }
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -130,7 +126,8 @@ export class AsyncNotifierProvider<N extends AsyncNotifier<S>, S> extends Provid
 }
 export type NotifierProviderBase<N> = ProviderBase<unknown> & { readonly __notifier?: N };
 
-export type StateOf<N> = N extends Notifier<infer S> ? S : N extends AsyncNotifier<infer S> ? S : never;
+// AsyncNotifier first: structurally it is also a Notifier of a union.
+export type StateOf<N> = N extends AsyncNotifier<infer S> ? S : N extends Notifier<infer S> ? S : never;
 
 export function provider<T>(build: (ref: Ref) => T, options?: ProviderOptions): Provider<T> {
   return new Provider<T>({ kind: 'plain', build }, options);
@@ -197,70 +194,52 @@ function ownerOf(notifier: object): Element {
   return el;
 }
 
-function currentRef(el: Element): Ref {
-  if (!el.ref) throw new Error(`${el.provider} has not been built`);
-  return el.ref;
+abstract class NotifierBase<V> {
+  /** The current build's ref; inside `build()`, that build's own (see `isStale`). */
+  protected get ref(): Ref {
+    const el = ownerOf(this);
+    if (!el.ref) throw new Error(`${el.provider} has not been built`);
+    return el.ref;
+  }
+
+  get state(): V {
+    const el = ownerOf(this);
+    return el.graph.notifierState(el) as V;
+  }
+
+  set state(value: V) {
+    const el = ownerOf(this);
+    el.graph.writeState(el, undefined, value);
+  }
+
+  /** False once the provider is disposed. */
+  get mounted(): boolean {
+    const el = owners.get(this);
+    return el !== undefined && !el.disposed;
+  }
 }
 
 /**
- * A store whose instance lives as long as its provider; `build()` runs again on the same instance.
- * Use TypeScript `private` fields, not `#fields`: a build runs against a proxy of the instance.
+ * A store whose instance lives as long as its provider: each rebuild runs `build()` again on the same
+ * instance, so its fields survive. `build()` runs with a view of the instance as `this` (fields and
+ * methods reach the instance; `ref` and state writes belong to that build), so use TypeScript `private`
+ * members, not `#fields`, and call helpers as methods rather than arrow-function fields.
  */
-export abstract class Notifier<S> {
+export abstract class Notifier<S> extends NotifierBase<S> {
   abstract build(): S;
-
-  protected get ref(): Ref {
-    return currentRef(ownerOf(this));
-  }
-
-  get state(): S {
-    const el = ownerOf(this);
-    return el.graph.notifierState(el) as S;
-  }
-
-  set state(value: S) {
-    const el = ownerOf(this);
-    el.graph.writeState(el, undefined, value);
-  }
-
-  get mounted(): boolean {
-    const el = owners.get(this);
-    return el !== undefined && !el.disposed;
-  }
 }
 
-/** Like `Notifier`, with `AsyncState` as its state; a build's writes are dropped once it is superseded. */
-export abstract class AsyncNotifier<S> {
+/** A `Notifier` over `AsyncState`; writes a build makes after it was superseded are dropped. */
+export abstract class AsyncNotifier<S> extends NotifierBase<AsyncState<S>> {
   abstract build(): Promise<S> | S;
 
-  protected get ref(): Ref {
-    return currentRef(ownerOf(this));
-  }
-
-  get state(): AsyncState<S> {
-    const el = ownerOf(this);
-    return el.graph.notifierState(el) as AsyncState<S>;
-  }
-
-  set state(value: AsyncState<S>) {
-    const el = ownerOf(this);
-    el.graph.writeState(el, undefined, value);
-  }
-
-  get mounted(): boolean {
-    const el = owners.get(this);
-    return el !== undefined && !el.disposed;
-  }
-
-  /** The current build's result (following newer builds if this one is superseded). */
+  /** The current build's result, following newer builds if this one is superseded. */
   get future(): Promise<S> {
     const el = ownerOf(this);
     return el.graph.future(el) as Promise<S>;
   }
 }
 
-// The `this` a build runs with: `ref` is that build's ref and its state writes are tagged with it, so
-// writes and watches made after the build was superseded can be dropped.
 function buildView<N extends object>(notifier: N, el: Element, ref: BuildRef): N {
   const view = new Proxy(notifier, {
     get(target, key, receiver) {
@@ -269,11 +248,9 @@ function buildView<N extends object>(notifier: N, el: Element, ref: BuildRef): N
       return Reflect.get(target, key, receiver);
     },
     set(target, key, value) {
-      if (key === 'state') {
-        el.graph.writeState(el, ref, value);
-        return true;
-      }
-      return Reflect.set(target, key, value);
+      if (key !== 'state') return Reflect.set(target, key, value);
+      el.graph.writeState(el, ref, value);
+      return true;
     },
   });
   owners.set(view, el);
@@ -303,14 +280,18 @@ class SeededAsyncNotifier<S> extends AsyncNotifier<S> {
 
 // ---- Ref ----
 
+export type ListenCallback<T> = (prev: T | undefined, next: T) => void;
+export interface ListenOptions {
+  /** Deliver the current value at once, with `prev` undefined. */
+  fireImmediately?: boolean;
+}
+
 export interface Ref {
+  /** Reads `p` and rebuilds this provider when it changes. */
   watch<T>(p: ProviderBase<T>): T;
   read<T>(p: ProviderBase<T>): T;
-  listen<T>(
-    p: ProviderBase<T>,
-    cb: (prev: T | undefined, next: T) => void,
-    opts?: { fireImmediately?: boolean },
-  ): () => void;
+  /** Stops listening when this build is superseded. */
+  listen<T>(p: ProviderBase<T>, cb: ListenCallback<T>, opts?: ListenOptions): () => void;
   notifier<N>(p: NotifierProviderBase<N>): N;
   /** Awaits `p`'s up-to-date value; rebuilds this provider when `p` starts a new build or is set anew. */
   future<T>(p: ProviderBase<AsyncState<T>>): Promise<T>;
@@ -346,11 +327,7 @@ class BuildRef implements Ref {
     return this.graph.read(p);
   }
 
-  listen<T>(
-    p: ProviderBase<T>,
-    cb: (prev: T | undefined, next: T) => void,
-    opts?: { fireImmediately?: boolean },
-  ): () => void {
+  listen<T>(p: ProviderBase<T>, cb: ListenCallback<T>, opts?: ListenOptions): () => void {
     if (this.stale) return () => {};
     const unsubscribe = this.graph.listen(p, cb, opts);
     this.disposers.push(unsubscribe);
@@ -467,6 +444,14 @@ class Graph {
   // builds and clean-ups made meanwhile, then tell the listeners.
   step<R>(fn: () => R): R {
     if (this.depth > 0) return fn();
+    try {
+      return this.inStep(fn);
+    } finally {
+      this.drain();
+    }
+  }
+
+  private inStep<R>(fn: () => R): R {
     this.depth++;
     try {
       return fn();
@@ -476,7 +461,6 @@ class Graph {
       } finally {
         this.depth--;
       }
-      this.drain();
     }
   }
 
@@ -487,17 +471,10 @@ class Graph {
 
   private drain(): void {
     for (let w = this.queue.shift(); w; w = this.queue.shift()) {
-      this.depth++;
       try {
-        w();
+        this.inStep(w);
       } catch (error) {
         report(error);
-      } finally {
-        try {
-          this.flush();
-        } finally {
-          this.depth--;
-        }
       }
     }
     this.deliver();
@@ -571,12 +548,8 @@ class Graph {
 
   depend(el: Element, target: Element, future: boolean): void {
     const existing = el.deps.get(target);
-    if (existing && !existing.future) return;
-    el.deps.set(target, {
-      version: target.version,
-      futureVersion: target.futureVersion,
-      future: future && (existing?.future ?? true),
-    });
+    if (existing && (!existing.future || future)) return;
+    el.deps.set(target, { version: target.version, futureVersion: target.futureVersion, future });
     target.dependents.add(el);
   }
 
@@ -632,8 +605,11 @@ class Graph {
     el.status = 'building';
     try {
       this.runBuild(el, ref);
+    } catch (error) {
+      this.fail(el, error);
     } finally {
       el.status = 'clean';
+      if (!el.pending) ref.finished = true;
     }
     if (el.version !== version || el.futureVersion !== futureVersion) this.markDependents(el);
   }
@@ -643,11 +619,11 @@ class Graph {
     switch (spec.kind) {
       case 'plain':
       case 'state':
-        this.runSync(el, ref, () => spec.build(ref));
+        this.commit(el, spec.build(ref));
         break;
       case 'notifier': {
         const notifier = this.instance(el, spec.create);
-        this.runSync(el, ref, () => notifier.build.call(buildView(notifier, el, ref)));
+        this.commit(el, notifier.build.call(buildView(notifier, el, ref)));
         break;
       }
       case 'future':
@@ -691,16 +667,12 @@ class Graph {
     return el.notifier as N;
   }
 
-  private runSync(el: Element, ref: BuildRef, build: () => unknown): void {
-    try {
-      this.commit(el, build());
-    } catch (error) {
-      el.thrown = { error };
-      el.version++;
-      el.futureVersion++;
-      this.wake(el);
-    }
-    ref.finished = true;
+  // A failed plain build keeps no value: reading it rethrows until it is rebuilt.
+  private fail(el: Element, error: unknown): void {
+    el.thrown = { error };
+    el.version++;
+    el.futureVersion++;
+    this.wake(el);
   }
 
   private runAsync(el: Element, ref: BuildRef, build: () => unknown): void {
@@ -710,12 +682,10 @@ class Graph {
     try {
       result = build();
     } catch (error) {
-      ref.finished = true;
       this.commit(el, errorAfter(error, el.value));
       return;
     }
     if (!isPromiseLike(result)) {
-      ref.finished = true;
       this.commit(el, AsyncState.data(result));
       return;
     }
@@ -750,8 +720,9 @@ class Graph {
   }
 
   notifierState(el: Element): unknown {
-    if (el.status !== 'building' && !el.disposed) this.step(() => this.pull(el));
-    return el.spec.kind === 'notifier' ? this.valueOf(el) : el.value;
+    if (el.status === 'building' || el.disposed) return el.value;
+    this.step(() => this.pull(el));
+    return this.valueOf(el);
   }
 
   writeState(el: Element, ref: BuildRef | undefined, value: unknown): void {
@@ -764,11 +735,7 @@ class Graph {
       });
   }
 
-  listen<T>(
-    p: ProviderBase<T>,
-    cb: (prev: T | undefined, next: T) => void,
-    opts?: { fireImmediately?: boolean },
-  ): () => void {
+  listen<T>(p: ProviderBase<T>, cb: ListenCallback<T>, opts?: ListenOptions): () => void {
     const el = this.element(p);
     const value = this.step(() => {
       this.pull(el);
@@ -900,11 +867,7 @@ export class ProviderHub {
     return this.graph.read(p);
   }
 
-  listen<T>(
-    p: ProviderBase<T>,
-    cb: (prev: T | undefined, next: T) => void,
-    opts?: { fireImmediately?: boolean },
-  ): () => void {
+  listen<T>(p: ProviderBase<T>, cb: ListenCallback<T>, opts?: ListenOptions): () => void {
     return this.graph.listen(p, cb, opts);
   }
 

@@ -1,7 +1,17 @@
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { AsyncState, futureProvider, Notifier, notifierProvider, ProviderHub, provider, stateProvider } from './hub';
+import {
+  AsyncState,
+  futureProvider,
+  Notifier,
+  type NotifierProvider,
+  notifierProvider,
+  type ProviderBase,
+  ProviderHub,
+  provider,
+  stateProvider,
+} from './hub';
 import { HubScope, useNotifier, useWatch } from './hub_react';
 
 class CounterNotifier extends Notifier<number> {
@@ -13,6 +23,40 @@ class CounterNotifier extends Notifier<number> {
   }
 }
 
+function Counter({
+  label,
+  count,
+}: {
+  label: ProviderBase<string>;
+  count: NotifierProvider<CounterNotifier, number>;
+}) {
+  const text = useWatch(label);
+  const counter = useNotifier(count);
+  return (
+    <button type="button" onClick={() => counter.increment()}>
+      {text}
+    </button>
+  );
+}
+
+function Greeting({
+  name,
+  greeting,
+}: {
+  name: ProviderBase<AsyncState<string>>;
+  greeting: ProviderBase<string>;
+}) {
+  const state = useWatch(name);
+  const hello = useWatch(greeting);
+  return (
+    <p>{state.when({ loading: () => 'loading', data: (v) => `${hello} ${v}`, error: () => 'error' })}</p>
+  );
+}
+
+function Orphan({ value }: { value: ProviderBase<number> }) {
+  return <p>{useWatch(value)}</p>;
+}
+
 describe('hub hooks', () => {
   it('re-render on change under StrictMode and leave no subscription behind after unmount', async () => {
     const count = notifierProvider(() => new CounterNotifier());
@@ -21,20 +65,11 @@ describe('hub hooks', () => {
       labelBuilds++;
       return `count ${ref.watch(count)}`;
     });
-    function Counter() {
-      const text = useWatch(label);
-      const counter = useNotifier(count);
-      return (
-        <button type="button" onClick={() => counter.increment()}>
-          {text}
-        </button>
-      );
-    }
     const hub = new ProviderHub();
     const screen = await render(
       <StrictMode>
         <HubScope hub={hub}>
-          <Counter />
+          <Counter label={label} count={count} />
         </HubScope>
       </StrictMode>,
     );
@@ -53,19 +88,14 @@ describe('hub hooks', () => {
     hub.dispose();
   });
 
-  it('shows loading, then data, of an async provider, and a value seeded into a fresh hub', async () => {
+  it('shows loading, then data, of an async provider, and follows a state provider', async () => {
     let release: (value: string) => void = () => {};
     const name = futureProvider(() => new Promise<string>((resolve) => (release = resolve)));
     const greeting = stateProvider(() => 'hello');
-    function Name() {
-      const state = useWatch(name);
-      const hello = useWatch(greeting);
-      return <p>{state.when({ loading: () => 'loading', data: (v) => `${hello} ${v}`, error: () => 'error' })}</p>;
-    }
     const hub = new ProviderHub();
     const screen = await render(
       <HubScope hub={hub}>
-        <Name />
+        <Greeting name={name} greeting={greeting} />
       </HubScope>,
     );
     await expect.element(screen.getByText('loading')).toBeInTheDocument();
@@ -79,10 +109,6 @@ describe('hub hooks', () => {
   });
 
   it('refuses to run outside a HubScope', async () => {
-    const p = provider(() => 1);
-    function Orphan() {
-      return <p>{useWatch(p)}</p>;
-    }
-    await expect(render(<Orphan />)).rejects.toThrow(/HubScope/);
+    await expect(render(<Orphan value={provider(() => 1)} />)).rejects.toThrow(/HubScope/);
   });
 });

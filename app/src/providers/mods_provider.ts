@@ -156,7 +156,9 @@ export class ActiveModsNotifier extends AsyncNotifier<readonly ActiveMod[]> {
   private async _saveToServer(ids: readonly string[], completer: Completer): Promise<void> {
     const token = this.ref.read(accessTokenProvider);
     if (!token) {
-      // Signed out before the save ran: nothing is sent and nothing failed.
+      // Signed out before the save ran: nothing is sent and nothing failed, and the next session
+      // must not build on this session's list.
+      this._pendingIds = undefined;
       completer.complete();
       return;
     }
@@ -202,9 +204,12 @@ export class ActiveModsNotifier extends AsyncNotifier<readonly ActiveMod[]> {
   }
 }
 
-export const activeModsProvider = asyncNotifierProvider(() => new ActiveModsNotifier(), {
-  name: 'activeModsProvider',
-});
+export const activeModsProvider = asyncNotifierProvider<ActiveModsNotifier, readonly ActiveMod[]>(
+  () => new ActiveModsNotifier(),
+  {
+    name: 'activeModsProvider',
+  },
+);
 
 export const userPlanProvider = provider<PlanTier>(
   (ref) => PlanTier.parse(ref.watch(userProvider).value?.plan),

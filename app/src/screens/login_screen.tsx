@@ -237,7 +237,6 @@ function _PhoneForm({
           type="tel"
           inputMode="tel"
           autoComplete="tel-national"
-          maxLength={10}
           value={phone}
           onChange={(e) => onPhoneChange(e.currentTarget.value)}
           style={{ ...styles.phoneInput, color: colors.textPrimary }}

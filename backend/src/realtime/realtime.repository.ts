@@ -1,4 +1,5 @@
 import type { Database } from '../db/database';
+import { type Caller, restRepository } from '../rest/rest.repository';
 import type { ChannelAuth } from './realtime.auth';
 import type { WatchedTable } from './realtime.bindings';
 import { type ColumnInfo, isJsonObject, type JsonObject } from './realtime.protocol';
@@ -68,15 +69,13 @@ export function createRealtimeRepository(db: Database): RealtimeRepository {
 
     async rowVisible(table, id, auth) {
       if (auth.kind === 'service') return exists(table, id);
-      const role = auth.kind === 'user' ? auth.claims.role : 'anon';
-      const claims = auth.kind === 'user' ? auth.claims : { role: 'anon' };
+      const caller: Caller =
+        auth.kind === 'user'
+          ? { role: auth.claims.role, claims: { ...auth.claims } }
+          : { role: 'anon', claims: { role: 'anon' } };
       let seen: boolean;
       try {
-        seen = await db.transaction(async (tx) => {
-          await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
-            JSON.stringify(claims),
-            role,
-          ]);
+        seen = await restRepository.asCaller(db, caller, async (tx) => {
           const res = await tx.query<{ found: boolean }>(
             `select exists(select 1 from ${qualified(table)} where id = $1) as found`,
             [id],

@@ -107,8 +107,8 @@ function orderSql(order: OrderTerm[]): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function renderSql(inner: string): string {
-  return `select count(*)::int as n,
+function renderSql(inner: string, cte = ''): string {
+  return `${cte}select count(*)::int as n,
       coalesce(json_agg(s), '[]')::text as body,
       case when count(*) = 1 then (json_agg(s) -> 0)::text end as one
     from (${inner}) s`;
@@ -126,7 +126,8 @@ async function written(q: Queryable, spec: WriteSpec, statement: string, params:
     return { count: result.rowCount, body: '', one: null };
   }
   const columns = spec.returning === 'all' ? '*' : columnsSql(spec.returning);
-  return rendered(q, renderSql(`with r as (${statement} returning *) select ${columns} from r`), params.values);
+  // A data-modifying WITH must stay at the top level.
+  return rendered(q, renderSql(`select ${columns} from r`, `with r as (${statement} returning *) `), params.values);
 }
 
 export const restRepository = {

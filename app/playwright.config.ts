@@ -1,0 +1,52 @@
+import { defineConfig } from '@playwright/test';
+import { appPort, backendPort, backendUrl, otpTestNumbers } from './e2e/env';
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    baseURL: `http://127.0.0.1:${appPort}`,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Asia/Kolkata',
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+  },
+  webServer: [
+    {
+      // One process owns the in-memory database; stopping it frees the port.
+      command: 'npm run start',
+      cwd: '../backend',
+      port: backendPort,
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(backendPort),
+        DATA_DIR: 'memory://',
+        OTP_TEST_NUMBERS: otpTestNumbers,
+      },
+      reuseExistingServer: false,
+      stdout: 'pipe',
+      timeout: 120_000,
+    },
+    {
+      // The production build, pointed at the test backend, with the simulated phone on.
+      command: `npx vite build --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${appPort} --strictPort`,
+      url: `http://127.0.0.1:${appPort}`,
+      env: {
+        VITE_SUPABASE_URL: backendUrl,
+        VITE_API_BASE_URL: `${backendUrl}/api/v1`,
+        VITE_SIMULATED_DEVICE: 'true',
+      },
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+  ],
+});

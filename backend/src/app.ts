@@ -1,0 +1,37 @@
+import { Hono } from 'hono';
+import { authRoutes } from './auth/auth.routes';
+import type { BackendDeps } from './deps';
+import {
+  bodyLimitMiddleware,
+  corsMiddleware,
+  errorHandler,
+  notFoundHandler,
+  requestLog,
+  requireApiKey,
+} from './http/middleware';
+import { modsRoutes } from './mods/mods.routes';
+import { restRoutes } from './rest/rest.routes';
+
+/** The whole HTTP surface: auth, tables, and the service's REST API. */
+export function createApp(deps: BackendDeps): Hono {
+  const app = new Hono();
+  app.onError(errorHandler(deps.log));
+  app.notFound(notFoundHandler);
+  app.use('*', requestLog(deps.log));
+  app.use('*', corsMiddleware);
+
+  for (const prefix of ['/auth/v1', '/rest/v1']) {
+    app.use(`${prefix}/*`, requireApiKey(deps));
+    app.use(`${prefix}/*`, bodyLimitMiddleware());
+  }
+  app.route('/auth/v1', authRoutes(deps));
+  app.route('/rest/v1', restRoutes(deps));
+
+  const api = new Hono();
+  api.use('*', bodyLimitMiddleware());
+  api.get('/health', (c) => c.json({ status: 'ok' }));
+  api.route('/', modsRoutes(deps));
+  app.route('/api/v1', api);
+
+  return app;
+}

@@ -1,6 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newServiceClient, newUser, stopClient, type TestBackend, type TestUser, startTestBackend } from '../testing';
+import {
+  newServiceClient,
+  newUser,
+  startTestBackend,
+  stopClient,
+  type TestBackend,
+  type TestUser,
+} from '../testing';
 import { runCli } from './commands';
 import { CALL_STATUSES, generateCall, Rng } from './content';
 import {
@@ -105,18 +112,29 @@ describe('simulator against a running backend', () => {
   it('updates and deletes a call by id, and says so when the id is unknown', async () => {
     const { call } = await simulateCall(target, { phone: user.phone, seed: 1, status: 'handled' });
     await updateCall(target, { id: call.id, status: 'forwarded', summary: 'Put through to the user' });
-    expect(await row('calls', call.id)).toMatchObject({ status: 'forwarded', summary: 'Put through to the user' });
+    expect(await row('calls', call.id)).toMatchObject({
+      status: 'forwarded',
+      summary: 'Put through to the user',
+    });
     await expect(updateCall(target, { id: call.id })).rejects.toThrow('Nothing to update');
 
     expect(await deleteCall(target, { id: call.id })).toBe(call.id);
     const { data } = await service.from('calls').select('id').eq('id', call.id);
     expect(data).toEqual([]);
     await expect(deleteCall(target, { id: call.id })).rejects.toThrow(`No call with the id ${call.id}`);
-    await expect(updateCall(target, { id: 'missing', status: 'missed' })).rejects.toThrow('No call with the id');
+    await expect(updateCall(target, { id: 'missing', status: 'missed' })).rejects.toThrow(
+      'No call with the id',
+    );
   });
 
   it('writes notifications, bookings and learned pairs', async () => {
-    const notice = await sendNotification(target, { phone: user.phone, seed: 3, type: 'promo', title: 'Hi', body: 'Yo' });
+    const notice = await sendNotification(target, {
+      phone: user.phone,
+      seed: 3,
+      type: 'promo',
+      title: 'Hi',
+      body: 'Yo',
+    });
     expect(await row('notifications', notice.id)).toMatchObject({ type: 'promo', title: 'Hi', body: 'Yo' });
 
     const booking = await createBooking(target, {
@@ -135,7 +153,9 @@ describe('simulator against a running backend', () => {
       service: 'Dental cleaning',
       status: 'confirmed',
     });
-    await expect(createBooking(target, { phone: user.phone, seed: 4, date: '3 Feb' })).rejects.toThrow('--date');
+    await expect(createBooking(target, { phone: user.phone, seed: 4, date: '3 Feb' })).rejects.toThrow(
+      '--date',
+    );
 
     const pair = await learnPair(target, { phone: user.phone, seed: 5 });
     const stored = await row('knowledge_base', pair.id);
@@ -167,8 +187,16 @@ describe('simulator against a running backend', () => {
   });
 
   it.each([
-    ['an unknown phone', () => simulateCall(target, { phone: '+919000000000', seed: 1 }), 'No user with the phone'],
-    ['a phone that is not Indian', () => simulateCall(target, { phone: '+15551234567', seed: 1 }), 'not an Indian mobile'],
+    [
+      'an unknown phone',
+      () => simulateCall(target, { phone: '+919000000000', seed: 1 }),
+      'No user with the phone',
+    ],
+    [
+      'a phone that is not Indian',
+      () => simulateCall(target, { phone: '+15551234567', seed: 1 }),
+      'not an Indian mobile',
+    ],
     [
       'a wrong service key',
       () => simulateCall({ ...target, serviceRoleKey: 'x'.repeat(40) }, { phone: user.phone, seed: 1 }),
@@ -199,7 +227,15 @@ describe('simulator against a running backend', () => {
       expect(result.code).toBe(0);
       const id = result.out[0] ?? '';
       expect(await row('calls', id)).toMatchObject({ status: 'missed' });
-      const learned = await cli('learn', '--phone', user.phone, '--question', 'Timings?', '--answer', '9 to 5');
+      const learned = await cli(
+        'learn',
+        '--phone',
+        user.phone,
+        '--question',
+        'Timings?',
+        '--answer',
+        '9 to 5',
+      );
       expect(await row('knowledge_base', learned.out[0] ?? '')).toMatchObject({ question: 'Timings?' });
     });
 

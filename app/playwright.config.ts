@@ -33,7 +33,6 @@ export default defineConfig({
         OTP_TEST_NUMBERS: otpTestNumbers,
       },
       reuseExistingServer: false,
-      stdout: 'pipe',
       timeout: 120_000,
     },
     {

@@ -31,7 +31,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.screenshot({ path: `${screenshots}smoke-login-${colorScheme}.png` });
 
       expect(lines).toContain('Sentry DSN not configured — crash reporting disabled');
-      const push = lines.filter((l) => l.startsWith('Firebase not configured — push notifications disabled.'));
+      const push = lines.filter((l) =>
+        l.startsWith('Firebase not configured — push notifications disabled.'),
+      );
       expect(push).toHaveLength(1);
       expect(push[0]).toMatch(/google-services\.json.*GoogleService-Info\.plist.*\(.+\)$/);
       expect(lines.some((l) => l.startsWith('NotificationService initialized'))).toBe(false);
@@ -57,7 +59,10 @@ test('an uncaught error after start-up is logged and the app keeps running', asy
   });
   await expect
     .poll(() => lines.filter((l) => l.startsWith('Uncaught platform error: ')).sort())
-    .toEqual(['Uncaught platform error: Error: late rejection', 'Uncaught platform error: Error: timer boom']);
+    .toEqual([
+      'Uncaught platform error: Error: late rejection',
+      'Uncaught platform error: Error: timer boom',
+    ]);
   // Still the same page, still answering.
   await page.evaluate(() => history.pushState(null, '', '/'));
   await page.goBack();
@@ -112,8 +117,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.waitForTimeout(500);
       await page.screenshot({ path: `${screenshots}smoke-home-${colorScheme}.png` });
 
-      await page.goto('/settings?section=blocklist');
-      await expect(page.getByRole('heading', { name: 'Settings · blocklist' })).toBeVisible();
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await expect(page).toHaveURL(/\/settings$/);
+      await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+      await page.screenshot({ path: `${screenshots}smoke-settings-${colorScheme}.png` });
+
+      // A signed-in start on "/login" moves on to "/home" once the restored session arrives.
       await page.goto('/login');
       await expect(page).toHaveURL(/\/home$/);
     });

@@ -182,25 +182,31 @@ describe('async providers', () => {
     await expect(hub.future(p)).rejects.toBe(error);
   });
 
-  it('shows a cache first and then the network result from one build', async () => {
-    const network = deferred<string[]>();
-    class CallsLike extends AsyncNotifier<string[]> {
-      async build() {
-        await Promise.resolve(); // opening the cache box
-        this.state = AsyncState.data(['cached']);
-        return network.promise;
+  it.each([
+    ['before', false, ['data:cached', 'data:fresh']],
+    ['after', true, ['loading:undefined', 'data:cached', 'data:fresh']],
+  ])(
+    'shows a cache written %s the first await, then the network result, from one build',
+    async (_when, late, shown) => {
+      const network = deferred<string[]>();
+      class CallsLike extends AsyncNotifier<string[]> {
+        async build() {
+          if (late) await Promise.resolve(); // opening the cache box
+          if (!this.state.hasValue) this.state = AsyncState.data(['cached']);
+          return network.promise;
+        }
       }
-    }
-    const p = asyncNotifierProvider(() => new CallsLike());
-    hub = new ProviderHub();
-    const { seen } = record<AsyncState<string[]>>(hub, p, true);
-    const fresh = hub.future(p);
-    await settle();
-    expect(hub.read(p).value).toEqual(['cached']);
-    network.resolve(['fresh']);
-    expect(await fresh).toEqual(['fresh']);
-    expect(seen.map(show)).toEqual(['loading:undefined', 'data:cached', 'data:fresh']);
-  });
+      const p = asyncNotifierProvider(() => new CallsLike());
+      hub = new ProviderHub();
+      const { seen } = record<AsyncState<string[]>>(hub, p, true);
+      const fresh = hub.future(p);
+      await settle();
+      expect(hub.read(p).value).toEqual(['cached']);
+      network.resolve(['fresh']);
+      expect(await fresh).toEqual(['fresh']);
+      expect(seen.map(show)).toEqual(shown);
+    },
+  );
 
   it("ignores a stale build's late writes and dependencies while the newer build keeps its own", async () => {
     const user = stateProvider(() => 'u1');
@@ -208,6 +214,7 @@ describe('async providers', () => {
     const newDep = stateProvider(() => 0);
     const gates: Deferred<void>[] = [];
     const refs: Ref[] = [];
+    const cleanups: string[] = [];
     let builds = 0;
     class Store extends AsyncNotifier<string> {
       async build() {
@@ -219,6 +226,7 @@ describe('async providers', () => {
         await gate.promise;
         this.state = AsyncState.data(`${id} cached`);
         this.ref.watch(id === 'u1' ? lateDep : newDep);
+        this.ref.onDispose(() => cleanups.push(id));
         return `${id} fresh`;
       }
     }
@@ -232,6 +240,8 @@ describe('async providers', () => {
     gates[0]?.resolve();
     await settle();
     expect(hub.read(p).value).toBe('u2 fresh');
+    // Registered by the superseded build, so it ran at once.
+    expect(cleanups).toEqual(['u1']);
 
     hub.set(lateDep, 1);
     expect(builds).toBe(2);
@@ -296,6 +306,11 @@ describe('async providers', () => {
     hub = new ProviderHub();
     expect(() => hub.read(p)).toThrow('broken');
     expect(hub.notifier(p)).toBeInstanceOf(Broken);
+    const unbuildable = notifierProvider((): Broken => {
+      throw new Error('no instance');
+    });
+    expect(() => hub.read(unbuildable)).toThrow('no instance');
+    expect(() => hub.read(unbuildable)).toThrow('no instance');
   });
 });
 
@@ -516,10 +531,15 @@ describe('streams and listening', () => {
     expect(hub.read(signedIn).signedIn).toBe(true);
     auth.emit(null);
     auth.emit(null);
-    expect(flags).toEqual([true, false]);
+    // A rebuild closes the old build's listener and opens a new one.
+    hub.invalidate(signedIn);
+    expect(hub.read(signedIn).signedIn).toBe(false);
+    auth.emit({ userId: 'u2' });
+    expect(flags).toEqual([true, false, true]);
     expect(calls).toEqual([
       [undefined, 'u1'],
       ['u1', null],
+      [null, 'u2'],
     ]);
   });
 

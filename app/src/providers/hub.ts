@@ -881,9 +881,9 @@ export class ProviderHub {
 
   update<T>(p: StateProvider<T>, fn: (value: T) => T): void {
     const graph = this.graph;
+    const el = graph.element(p);
+    if (el.spec.kind !== 'state') throw new Error(`${p} is not a state provider`);
     graph.write(() => {
-      const el = graph.element(p);
-      if (el.spec.kind !== 'state') throw new Error(`${p} is not a state provider`);
       graph.pull(el);
       graph.commit(el, fn(graph.valueOf(el) as T));
     });

@@ -101,7 +101,7 @@ describe('LoginScreen, phone form', () => {
     await login.sendButton.click();
     await expect.element(login.sendButton).toBeDisabled();
     await expect.element(login.screen.getByRole('progressbar')).toBeVisible();
-    await login.sendButton.click({ force: true });
+    await login.sendButton.click();
     gate.resolve();
     await expect.element(login.screen.getByText('Enter OTP')).toBeVisible();
     expect(server.paths()).toEqual(['/auth/v1/otp']);
@@ -139,18 +139,7 @@ describe('LoginScreen, terms sheet', () => {
   it('accepts the terms only with "I Agree", not with the close icon', async () => {
     const login = await openLogin();
     const link = login.screen.getByRole('button', { name: 'Terms & Conditions' });
-    console.log('MODALS', document.querySelectorAll('ion-modal').length, document.querySelectorAll('button[aria-label=Close]').length);
     await link.click();
-    await new Promise((r) => setTimeout(r, 1000));
-    const b = document.querySelector('button[aria-label=Close]') as HTMLElement;
-    const chain: string[] = [];
-    for (let e: Element | null = b; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
-      const cs = getComputedStyle(e);
-      chain.push(`${e.tagName}.${e.className} vis=${cs.visibility} op=${cs.opacity} disp=${cs.display} ${cs.transform}`);
-      if (e === document.documentElement) break;
-    }
-    console.log('ELS', login.screen.getByRole('button', { name: 'Close' }).elements().map((e) => e.outerHTML.slice(0, 150)));
-    console.log('CHAIN', chain.join('\n'), document.elementFromPoint(376, 187)?.outerHTML.slice(0, 200));
     await login.screen.getByRole('button', { name: 'Close' }).click();
     await expect
       .poll(() => document.querySelector('ion-modal')?.classList.contains('show-modal') ?? false)

@@ -516,6 +516,8 @@ function _TermsSheet({
       isOpen={isOpen}
       breakpoints={[0, 0.5, 0.85, 0.95]}
       initialBreakpoint={0.85}
+      // The list scrolls at every height, so "I Agree" is reachable without dragging the sheet up first.
+      expandToScroll={false}
       onDidDismiss={onClose}
       aria-label="Terms & Conditions"
     >

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { AccessClaims, TokenService } from '../deps';
 
@@ -59,6 +60,7 @@ export class JwtTokenService implements TokenService {
       .setSubject(subject.userId)
       .setAudience(ACCESS_AUDIENCE)
       .setIssuedAt(now)
+      .setJti(randomUUID())
       .setExpirationTime(expiresAt)
       .sign(this.key);
     return { token, expiresAt, expiresIn: this.accessTokenSeconds };

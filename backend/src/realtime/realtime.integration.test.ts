@@ -1,7 +1,14 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newTestClient, newUser, stopClient, type TestBackend, type TestUser, startTestBackend } from '../testing';
+import WebSocket from 'ws';
+import {
+  newTestClient,
+  newUser,
+  startTestBackend,
+  stopClient,
+  type TestBackend,
+  type TestUser,
+} from '../testing';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;

@@ -83,7 +83,7 @@ describe('simulator against a running backend', () => {
       phone: user.phone,
       seed: 7,
       status: 'fraud',
-      name: 'SBI KYC Desk',
+      name: 'Bank KYC Desk',
       number: '+919812345678',
       summary: 'Asked for the OTP',
       urgent: true,
@@ -91,7 +91,7 @@ describe('simulator against a running backend', () => {
     expect(await row('calls', call.id)).toMatchObject({
       user_id: user.userId,
       status: 'fraud',
-      caller_name: 'SBI KYC Desk',
+      caller_name: 'Bank KYC Desk',
       caller_number: '+919812345678',
       summary: 'Asked for the OTP',
       is_urgent: true,
@@ -102,7 +102,7 @@ describe('simulator against a running backend', () => {
       user_id: user.userId,
       type: 'fraud_alert',
       is_read: false,
-      data: { call_id: call.id, status: 'fraud' },
+      body: expect.stringContaining('Bank KYC Desk'),
     });
     // The user sees the call through row-level security, as the app reads it.
     const { data } = await user.client.from('calls').select('id').eq('id', call.id);

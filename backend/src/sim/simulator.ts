@@ -144,7 +144,6 @@ async function writeCall(target: SimTarget, user: UserRow, generated: GeneratedC
         user_id: user.id,
         ...notice,
         is_read: false,
-        data: { call_id: call.id, status: generated.status },
       },
     ),
     'notification',

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences, preferencesProvider } from '../platform/preferences';
+import { MemoryScreeningChannel, screeningChannelProvider } from '../platform/screening_channel';
+import { MemorySystemBars, systemBarsProvider } from '../platform/system_bars';
+import { overrideWithValue } from '../providers/hub';
+import {
+  deferred,
+  hostedClient,
+  renderRoutes,
+  ScriptedAuthServer,
+  signedInClient,
+  testHub,
+} from './screen_test_kit';
+import { SplashScreen } from './splash_screen';
+
+const allFlags = { callScreening: true, phone: true, microphone: true };
+
+async function openSplash({
+  signedIn,
+  channel,
+  delayMs = 30,
+}: {
+  signedIn: boolean;
+  channel: MemoryScreeningChannel;
+  delayMs?: number;
+}) {
+  const server = new ScriptedAuthServer();
+  const client = signedIn ? await signedInClient(server) : hostedClient(server);
+  const systemBars = new MemorySystemBars();
+  const hub = testHub(client, [
+    overrideWithValue(screeningChannelProvider, channel),
+    overrideWithValue(preferencesProvider, new MemoryPreferences()),
+    overrideWithValue(systemBarsProvider, systemBars),
+  ]);
+  const Splash = () => <SplashScreen delayMs={delayMs} />;
+  const rendered = await renderRoutes(hub, [{ path: '/', component: Splash }], '/');
+  return { ...rendered, systemBars };
+}
+
+describe('SplashScreen', () => {
+  it.each([
+    ['signed out, all flags granted', false, allFlags, '/login'],
+    ['signed out, nothing granted', false, {}, '/login'],
+    ['signed in without the microphone', true, { callScreening: true, phone: true, microphone: false }, '/permissions'],
+    ['signed in with all three', true, allFlags, '/home'],
+  ])('%s: goes to %s', async (_case, signedIn, flags, target) => {
+    const channel = new MemoryScreeningChannel().respond('check_permissions', flags);
+    const { screen } = await openSplash({ signedIn, channel });
+    await expect.element(screen.getByTestId('destination')).toHaveTextContent(target);
+  });
+
+  it('pushes the stored screening configuration to the native side on the way', async () => {
+    const channel = new MemoryScreeningChannel().respond('check_permissions', allFlags);
+    const { screen } = await openSplash({ signedIn: true, channel });
+    await expect.element(screen.getByTestId('destination')).toHaveTextContent('/home');
+    expect(channel.calls.find((c) => c.method === 'set_screening_config')?.argument).toEqual({
+      shieldActive: true,
+      blacklist: [],
+      whitelist: [],
+    });
+  });
+
+  it('waits for the permission check as well as the delay', async () => {
+    const channel = new MemoryScreeningChannel();
+    const answer = deferred<unknown>();
+    channel.on('check_permissions', () => answer.promise);
+    const { screen, history } = await openSplash({ signedIn: true, channel, delayMs: 10 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(history.location.pathname).toBe('/');
+    await expect.element(screen.getByText('zarvo')).toBeVisible();
+    answer.resolve(allFlags);
+    await expect.element(screen.getByTestId('destination')).toHaveTextContent('/home');
+  });
+
+  it('still leads somewhere when the permission check fails with an unexpected error', async () => {
+    // A result that is not a map is a fault the store passes on. The store's own first check (on first
+    // read) gets a map; the splash's check gets the fault.
+    let checks = 0;
+    const channel = new MemoryScreeningChannel().on('check_permissions', () =>
+      ++checks === 1 ? { callScreening: true } : 'granted',
+    );
+    const { screen } = await openSplash({ signedIn: true, channel });
+    await expect.element(screen.getByTestId('destination')).toHaveTextContent('/permissions');
+  });
+
+  it('leads a signed-in user to /permissions when the phone has no native side', async () => {
+    const { screen } = await openSplash({ signedIn: true, channel: MemoryScreeningChannel.withoutHandler() });
+    await expect.element(screen.getByTestId('destination')).toHaveTextContent('/permissions');
+  });
+
+  it('shows the brand and asks for light status-bar icons', async () => {
+    const channel = new MemoryScreeningChannel();
+    channel.on('check_permissions', () => new Promise(() => {}));
+    const { screen, systemBars } = await openSplash({ signedIn: false, channel });
+    await expect.element(screen.getByText('Your Ultimate AI Companion')).toBeVisible();
+    await expect.element(screen.getByText('Made in India')).toBeVisible();
+    await expect.poll(() => systemBars.last?.statusBarIconBrightness).toBe('light');
+    expect(systemBars.last?.statusBarColor).toBe('transparent');
+  });
+});

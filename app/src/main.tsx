@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { createRoot, type RootOptions } from 'react-dom/client';
 import { ZarvoApp } from './app';
+import { preloadSplash } from './config/router';
 import { boxStore } from './platform/box_store';
 import { crashReporter } from './platform/crash_reporter';
 import { orientationLock } from './platform/orientation';
@@ -67,6 +68,8 @@ const toolkitErrorHooks: RootOptions = {
 
 export async function main(): Promise<void> {
   installPlatformErrorHook();
+  // A failed fetch shows again, and is reported, when the router loads the splash itself.
+  preloadSplash().catch(() => {});
   await boxStore.init();
   console.log('Sentry DSN not configured — crash reporting disabled');
   await _initAndRun();

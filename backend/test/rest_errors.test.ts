@@ -134,10 +134,10 @@ describe.each(VARIANTS)('table API errors on %s', (variant) => {
 
   it('answers a duplicate key with 409 23505', async () => {
     const row = { id: `dup-${variant}`, user_id: user.userId, caller_number: '+911' };
-    const headers = { apikey: backend.serviceRoleKey };
-    const first = await send({ method: 'POST', path: '/calls', headers, bearer: backend.serviceRoleKey, body: JSON.stringify(row) });
+    const asService = { method: 'POST', path: '/calls', apikey: backend.serviceRoleKey, bearer: backend.serviceRoleKey };
+    const first = await send({ ...asService, body: JSON.stringify(row) });
     expect(first.status).toBe(201);
-    const second = await send({ method: 'POST', path: '/calls', headers, bearer: backend.serviceRoleKey, body: JSON.stringify(row) });
+    const second = await send({ ...asService, body: JSON.stringify(row) });
     expect(second.status).toBe(409);
     expect(second.body).toMatchObject({ code: '23505', details: `Key (id)=(dup-${variant}) already exists.` });
   });

@@ -98,10 +98,17 @@ const rootRoute = createRootRouteWithContext<RouterContext>()({
   component: Outlet,
 });
 
+const splashPage = lazyRouteComponent(() => import('../screens/splash_screen'), 'SplashScreen');
+
+/** Start-up fetches the first screen while it still waits for storage and the session. */
+export function preloadSplash(): Promise<void> {
+  return splashPage.preload?.() ?? Promise.resolve();
+}
+
 const splashRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/',
-  component: lazyRouteComponent(() => import('../screens/splash_screen'), 'SplashScreen'),
+  component: splashPage,
 });
 
 // Every page but the splash sits in the Ionic frame, so the heavy Ionic bundle loads behind the splash.

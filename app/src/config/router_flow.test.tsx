@@ -2,7 +2,9 @@ import { createClient, type Session } from '@supabase/supabase-js';
 import { createMemoryHistory, RouterProvider } from '@tanstack/react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { handleBackPress } from '../app';
 import { MemoryAuthStorage } from '../platform/auth_storage';
+import { MemoryBackButton } from '../platform/back_button';
 import { supabaseProvider } from '../providers/auth_provider';
 import { AsyncState, overrideWithValue, ProviderHub, stateProvider } from '../providers/hub';
 import { HubScope } from '../providers/hub_react';
@@ -98,6 +100,20 @@ describe('route table with the redirect', () => {
     await expect.poll(at).toBe('/mods');
     nav.pop();
     await expect.poll(at).toBe('/home');
+  });
+
+  it('Android back goes one page back, and leaves the app from the first page', async () => {
+    const { router, at, nav } = await start('/mods', AsyncState.data(makeSession('u1')));
+    nav.push('/mods/vip/config');
+    await expect.poll(at).toBe('/mods/vip/config');
+    const back = new MemoryBackButton();
+    cleanups.push(back.listen(() => handleBackPress(router, back)));
+    back.press();
+    await expect.poll(at).toBe('/mods');
+    expect(back.exited).toBe(false);
+    back.press();
+    expect(back.exited).toBe(true);
+    expect(at()).toBe('/mods');
   });
 
   it("shows the router's not-found page for an unknown path when signed in", async () => {

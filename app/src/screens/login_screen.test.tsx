@@ -101,7 +101,7 @@ describe('LoginScreen, phone form', () => {
     await login.sendButton.click();
     await expect.element(login.sendButton).toBeDisabled();
     await expect.element(login.screen.getByRole('progressbar')).toBeVisible();
-    await login.sendButton.click();
+    login.sendButton.element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
     gate.resolve();
     await expect.element(login.screen.getByText('Enter OTP')).toBeVisible();
     expect(server.paths()).toEqual(['/auth/v1/otp']);
@@ -115,7 +115,7 @@ describe('LoginScreen, phone form', () => {
     await login.phoneField.fill('9999900001');
     await login.terms.click();
     await login.sendButton.click();
-    await login.router.navigate({ to: '/elsewhere' });
+    login.history.push('/elsewhere');
     await expect.element(login.screen.getByTestId('destination')).toHaveTextContent('/elsewhere');
     gate.resolve();
     await new Promise((r) => setTimeout(r, 1000)); // past the send and the 750 ms focus delay
@@ -132,7 +132,9 @@ describe('LoginScreen, terms sheet', () => {
     await expect.element(login.screen.getByText('1. Acceptance of Terms')).toBeVisible();
     expect(document.querySelectorAll('ion-modal section')).toHaveLength(10);
     await expect
-      .element(login.screen.getByText(`For questions about these terms, contact us at ${settings.supportEmail}`))
+      .element(
+        login.screen.getByText(`For questions about these terms, contact us at ${settings.supportEmail}`),
+      )
       .toBeInTheDocument();
   });
 

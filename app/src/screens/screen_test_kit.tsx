@@ -9,10 +9,10 @@ import {
   createRoute,
   createRouter,
   Outlet,
+  type RouteComponent,
   RouterProvider,
   useRouterState,
 } from '@tanstack/react-router';
-import type { ComponentType } from 'react';
 import { render } from 'vitest-browser-react';
 import { AppTheme, type Brightness } from '../config/theme';
 import { MemorySystemBars, systemBarsProvider } from '../platform/system_bars';
@@ -70,7 +70,7 @@ export class ScriptedAuthServer {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
     const text = typeof init?.body === 'string' ? init.body : '';
     this.requests.push({ path: url.pathname, body: text ? JSON.parse(text) : null });
-    if (this.hold) await this.hold;
+    if (this.hold !== null) await this.hold;
     const reply = url.pathname.endsWith('/otp')
       ? this.otpReply
       : url.pathname.endsWith('/verify')
@@ -88,8 +88,11 @@ export class ScriptedAuthServer {
   }
 }
 
+let clients = 0;
+
 export function hostedClient(server: ScriptedAuthServer): SupabaseClient {
   const items = new Map<string, string>();
+  clients += 1;
   return createClient('http://127.0.0.1:54321', 'zarvo-local-anon-key', {
     auth: {
       storage: {
@@ -97,6 +100,7 @@ export function hostedClient(server: ScriptedAuthServer): SupabaseClient {
         setItem: (key, value) => void items.set(key, value),
         removeItem: (key) => void items.delete(key),
       },
+      storageKey: `sb-screen-test-${clients}`,
       persistSession: true,
       autoRefreshToken: false,
       detectSessionInUrl: false,
@@ -133,7 +137,7 @@ function Destination() {
 
 export interface ScreenRoute {
   readonly path: string;
-  readonly component: ComponentType;
+  readonly component: RouteComponent;
   /** Child paths rendered inside `component` (a layout such as the shell). */
   readonly children?: readonly string[];
 }

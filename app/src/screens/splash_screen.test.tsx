@@ -15,6 +15,12 @@ import { SplashScreen } from './splash_screen';
 
 const allFlags = { callScreening: true, phone: true, microphone: true };
 
+// Short delay instead of the 2.5 s, so the routing cases run quickly.
+let splashDelay = 30;
+function QuickSplash() {
+  return <SplashScreen delayMs={splashDelay} />;
+}
+
 async function openSplash({
   signedIn,
   channel,
@@ -32,8 +38,8 @@ async function openSplash({
     overrideWithValue(preferencesProvider, new MemoryPreferences()),
     overrideWithValue(systemBarsProvider, systemBars),
   ]);
-  const Splash = () => <SplashScreen delayMs={delayMs} />;
-  const rendered = await renderRoutes(hub, [{ path: '/', component: Splash }], '/');
+  splashDelay = delayMs;
+  const rendered = await renderRoutes(hub, [{ path: '/', component: QuickSplash }], '/');
   return { ...rendered, systemBars };
 }
 
@@ -41,7 +47,12 @@ describe('SplashScreen', () => {
   it.each([
     ['signed out, all flags granted', false, allFlags, '/login'],
     ['signed out, nothing granted', false, {}, '/login'],
-    ['signed in without the microphone', true, { callScreening: true, phone: true, microphone: false }, '/permissions'],
+    [
+      'signed in without the microphone',
+      true,
+      { callScreening: true, phone: true, microphone: false },
+      '/permissions',
+    ],
     ['signed in with all three', true, allFlags, '/home'],
   ])('%s: goes to %s', async (_case, signedIn, flags, target) => {
     const channel = new MemoryScreeningChannel().respond('check_permissions', flags);

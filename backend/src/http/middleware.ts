@@ -42,13 +42,17 @@ export function requestLog(log: (line: string) => void): MiddlewareHandler {
 export function bodyLimitMiddleware(): MiddlewareHandler {
   return bodyLimit({
     maxSize: MAX_BODY_BYTES,
-    onError: (c) =>
-      familyError(
+    onError: (c) => {
+      const res = familyError(
         errorFamily(c.req.path),
         413,
         'request_too_large',
         `Request body is larger than ${MAX_BODY_BYTES} bytes`,
-      ).getResponse(),
+      ).getResponse();
+      // The rest of the body is never read, so the connection cannot carry another request.
+      res.headers.set('Connection', 'close');
+      return res;
+    },
   });
 }
 

@@ -1,3 +1,4 @@
+import { AuthTokenError } from '../auth/tokens';
 import type { AccessClaims, BackendConfig, TokenService } from '../deps';
 import { sameSecret } from '../http/middleware';
 
@@ -25,8 +26,9 @@ export function tokenAuthenticator(
     let claims: AccessClaims;
     try {
       claims = await tokens.verifyAccess(token);
-    } catch {
-      throw new AuthRejected('Unauthorized');
+    } catch (err) {
+      // The verifier's messages are fixed texts ("JWT expired"...), never the token itself.
+      throw new AuthRejected(err instanceof AuthTokenError ? `Unauthorized: ${err.message}` : 'Unauthorized');
     }
     if (claims.role === 'service_role') return SERVICE;
     if (claims.role === 'anon') return ANON;

@@ -155,14 +155,12 @@ export class ChangeFeed implements ChangeSource {
       }
       return verdict;
     };
-    const allowed = await Promise.all(targets.map((t) => mayReceive(t.subscriber.auth())));
-    for (const [i, target] of targets.entries()) {
-      const { subscriber, ids } = target;
-      if (!this.subscribers.has(subscriber)) continue;
-      let ok = allowed[i] === true;
-      // The channel's token may have changed while the row was being checked.
+    // Checks for different users run side by side; deliveries still go out in subscriber order.
+    await Promise.all(targets.map((t) => mayReceive(t.subscriber.auth())));
+    for (const { subscriber, ids } of targets) {
+      // Read again: an access_token frame may have changed the channel's token during the checks.
       const auth = subscriber.auth();
-      if (!verdicts.has(authKey(auth))) ok = await mayReceive(auth);
+      const ok = await mayReceive(auth);
       if (ok && !isExpired(auth, this.now()) && this.subscribers.has(subscriber))
         subscriber.deliver(ids, change);
     }
@@ -199,7 +197,7 @@ export class ChangeFeed implements ChangeSource {
     table: WatchedTable,
   ): Promise<boolean> {
     if (auth.kind === 'service') return true;
-    if (isExpired(auth, this.now()) || !row) return false;
+    if (!row) return false;
     const owned = auth.kind === 'user' && row[table.ownerColumn] === auth.claims.sub;
     if (auth.kind === 'user' && !owned) return false;
     const id = row.id;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthTokenError } from '../auth/tokens';
 import type { AccessClaims, TokenService } from '../deps';
 import { type ChannelAuth, tokenAuthenticator } from './realtime.auth';
 import type { WatchedTable } from './realtime.bindings';
@@ -107,6 +108,7 @@ const TS = '2026-01-01T10:00:00.000+00:00';
 
 const tokens: TokenService = {
   async verifyAccess(token: string): Promise<AccessClaims> {
+    if (token === 'expired-token') throw new AuthTokenError('expired', 'JWT expired');
     const match = /^token-(\w+)(?:-exp(\d+))?$/.exec(token);
     if (!match?.[1]) throw new Error('invalid token');
     const exp = match[2] ? Number(match[2]) : NOW / 1000 + 3600;
@@ -247,13 +249,13 @@ describe('joining', () => {
   });
 
   it.each([
-    ['an invalid token', 'garbage'],
-    ['a token the verifier rejects as expired', 'expired-token'],
-  ])('refuses a join with %s', async (_name, token) => {
+    ['an invalid token', 'garbage', 'Unauthorized'],
+    ['an expired token', 'expired-token', 'Unauthorized: JWT expired'],
+  ])('refuses a join with %s', async (_name, token, reason) => {
     const { connect, feed } = setup();
     const client = connect();
     const [reply] = await join(client, 'realtime:calls_U1', [ownCalls('U1')], token);
-    expect(reply?.[4]).toEqual({ status: 'error', response: { reason: 'Unauthorized' } });
+    expect(reply?.[4]).toEqual({ status: 'error', response: { reason } });
     expect(feed.size).toBe(0);
   });
 
@@ -431,7 +433,7 @@ describe('delivery', () => {
     expect(ids).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
   });
 
-  it('stops delivering once the channel token has expired', async () => {
+  it("stops delivering once the channel token has expired, without affecting the user's other channels", async () => {
     let now = NOW;
     const { connect, repo, flush } = setup({ now: () => now });
     const client = connect();
@@ -439,10 +441,14 @@ describe('delivery', () => {
     repo.insert(call('c1', 'U1'));
     await flush();
     expect(changes(client)).toHaveLength(1);
+    // Another channel of the same user, with a fresh token, joined after the stale one.
+    const fresh = connect();
+    await join(fresh, 'realtime:calls_U1', [ownCalls('U1')], 'token-U1');
     now = NOW + 61_000;
     repo.insert(call('c2', 'U1'));
     await flush();
     expect(changes(client)).toEqual([]);
+    expect(changes(fresh)).toHaveLength(1);
   });
 
   it('ignores malformed notifications and keeps delivering after them', async () => {

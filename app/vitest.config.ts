@@ -17,7 +17,16 @@ export default defineConfig({
       {
         plugins: [react()],
         // Pre-bundled up front so the first browser run does not reload mid-test.
-        optimizeDeps: { include: ['@capacitor/preferences', '@capacitor/core', '@ionic/react', '@tanstack/react-router'] },
+        optimizeDeps: {
+          include: [
+            '@capacitor/preferences',
+            '@capacitor/core',
+            '@ionic/react',
+            '@tanstack/react-router',
+            '@supabase/supabase-js',
+            'idb-keyval',
+          ],
+        },
         test: {
           name: 'app-browser',
           include: ['src/**/*.test.tsx'],

@@ -1,8 +1,9 @@
 import './config/fonts';
 import './config/theme.css';
 import { RouterProvider } from '@tanstack/react-router';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { type AppRouter, routerProvider } from './config/router';
+import { settings } from './config/settings';
 import { type BackButton, capacitorBackButton } from './platform/back_button';
 import { type ProviderHub, provider } from './providers/hub';
 import { useHub, useWatch } from './providers/hub_react';
@@ -13,6 +14,11 @@ import { ThemeRoot } from './widgets/theme_root';
 export interface NotificationStarter {
   initialize(router: AppRouter): Promise<void>;
 }
+
+// Development only: kept out of production bundles, where the simulated device is off.
+const DevPhonePanel = settings.simulatedDevice
+  ? lazy(() => import('./widgets/dev_phone_panel').then((m) => ({ default: m.DevPhonePanel })))
+  : null;
 
 // No notification service is built into the app yet.
 export const notificationServiceProvider = provider<NotificationStarter | null>(() => null, {
@@ -45,6 +51,11 @@ export function ZarvoApp() {
   return (
     <ThemeRoot>
       <RouterProvider router={router} />
+      {DevPhonePanel && (
+        <Suspense fallback={null}>
+          <DevPhonePanel />
+        </Suspense>
+      )}
     </ThemeRoot>
   );
 }

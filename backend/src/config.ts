@@ -101,7 +101,11 @@ export function loadConfig(
 ): LoadedConfig {
   const dataDirRaw = overrides.dataDir ?? env.DATA_DIR?.trim();
   const dataDir =
-    !dataDirRaw || dataDirRaw === '' ? DEFAULT_DATA_DIR : dataDirRaw === MEMORY_DATA_DIR ? dataDirRaw : path.resolve(dataDirRaw);
+    !dataDirRaw || dataDirRaw === ''
+      ? DEFAULT_DATA_DIR
+      : dataDirRaw === MEMORY_DATA_DIR
+        ? dataDirRaw
+        : path.resolve(dataDirRaw);
 
   const jwtFromEnv = overrides.jwtSecret ?? (env.JWT_SECRET?.trim() || undefined);
   const serviceFromEnv = overrides.serviceRoleKey ?? (env.SERVICE_ROLE_KEY?.trim() || undefined);
@@ -112,7 +116,8 @@ export function loadConfig(
   if (jwtSecret.length < 32) throw new ConfigError('JWT_SECRET must be at least 32 characters long');
 
   const anonKey = overrides.anonKey ?? (env.ANON_KEY?.trim() || DEFAULT_ANON_KEY);
-  if (serviceRoleKey.length < 32) throw new ConfigError('SERVICE_ROLE_KEY must be at least 32 characters long');
+  if (serviceRoleKey.length < 32)
+    throw new ConfigError('SERVICE_ROLE_KEY must be at least 32 characters long');
   if (serviceRoleKey === anonKey) throw new ConfigError('SERVICE_ROLE_KEY must differ from ANON_KEY');
 
   const port = overrides.port ?? positiveInt(env, 'PORT', 54321, { allowZero: true });

@@ -1,6 +1,11 @@
 // Helpers for tests that drive a real backend through the real client library, in this process.
 import { randomInt } from 'node:crypto';
-import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import {
+  createClient,
+  type Session,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { MEMORY_DATA_DIR } from './db/open';
 import type { AuthLimits } from './deps';
@@ -89,7 +94,10 @@ export function memoryStorage(items = new Map<string, string>()): TestStorage {
 }
 
 /** A real client as the app makes it, without the refresh ticker (tests refresh on demand). */
-export function newTestClient(backend: RunningBackend, storage: TestStorage = memoryStorage()): SupabaseClient {
+export function newTestClient(
+  backend: RunningBackend,
+  storage: TestStorage = memoryStorage(),
+): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
     auth: { storage, autoRefreshToken: false, persistSession: true, detectSessionInUrl: false },
     realtime: { transport: NodeWebSocket },
@@ -109,7 +117,10 @@ export async function signInTestUser(
   phone: string = TEST_PHONES[0],
   code: string = TEST_OTP,
 ): Promise<Session> {
-  const sent = await client.auth.signInWithOtp({ phone, options: { channel: 'sms', shouldCreateUser: true } });
+  const sent = await client.auth.signInWithOtp({
+    phone,
+    options: { channel: 'sms', shouldCreateUser: true },
+  });
   if (sent.error) throw sent.error;
   const verified = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
   if (verified.error) throw verified.error;

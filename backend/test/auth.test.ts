@@ -23,7 +23,11 @@ function wrongCode(code: string): string {
 async function post(backend: TestBackend, path: string, body: unknown, bearer = backend.anonKey) {
   const res = await fetch(`${backend.url}/auth/v1${path}`, {
     method: 'POST',
-    headers: { apikey: backend.anonKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${bearer}`,
+      'content-type': 'application/json',
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, headers: res.headers, text: await res.text() };
@@ -56,7 +60,11 @@ describe('phone sign-in', () => {
     const session = await signInTestUser(client, TEST_PHONES[1]);
     expect(events).toContain('SIGNED_IN');
     expect(session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
-    expect(session.user).toMatchObject({ aud: 'authenticated', phone: '919999900002', role: 'authenticated' });
+    expect(session.user).toMatchObject({
+      aud: 'authenticated',
+      phone: '919999900002',
+      role: 'authenticated',
+    });
     expect(storedSession(storage).refresh_token).toBe(session.refresh_token);
 
     const claims = decodeJwt(session.access_token);
@@ -110,7 +118,11 @@ describe('phone sign-in', () => {
       });
     });
     expect((await initial)?.access_token).toBe(session.access_token);
-    const { data, error } = await restarted.from('users').select('id').eq('id', session.user.id).maybeSingle();
+    const { data, error } = await restarted
+      .from('users')
+      .select('id')
+      .eq('id', session.user.id)
+      .maybeSingle();
     expect(error).toBeNull();
     expect(data).toEqual({ id: session.user.id });
     await stopClient(restarted);
@@ -129,7 +141,9 @@ describe('phone sign-in', () => {
     expect(events).toContain('SIGNED_OUT');
     expect(storage.items.has(STORAGE_KEY)).toBe(false);
 
-    const refresh = await post(backend, '/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
+    const refresh = await post(backend, '/token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
     expect(refresh.status).toBe(400);
     expect(JSON.parse(refresh.text)).toMatchObject({ code: 'refresh_token_not_found' });
 
@@ -172,7 +186,11 @@ describe('phone sign-in', () => {
       [phone],
     );
     expect(rows).toHaveLength(1);
-    expect(Object.values(rows[0] ?? {}).map(String).join(' ')).not.toContain(backend.lastCode(phone));
+    expect(
+      Object.values(rows[0] ?? {})
+        .map(String)
+        .join(' '),
+    ).not.toContain(backend.lastCode(phone));
   });
 });
 
@@ -215,7 +233,9 @@ describe('refresh tokens', () => {
     expect(rotated).toBeTruthy();
     await stopClient(client);
 
-    const reuse = await post(backend, '/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
+    const reuse = await post(backend, '/token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
     expect(reuse.status).toBe(400);
     expect(JSON.parse(reuse.text)).toMatchObject({
       code: 'refresh_token_already_used',
@@ -238,7 +258,11 @@ describe('refresh tokens', () => {
     // A stored session whose token expired and whose refresh token is already dead.
     storage.setItem(
       STORAGE_KEY,
-      JSON.stringify({ ...live, refresh_token: 'not-a-token', expires_at: Math.floor(Date.now() / 1000) - 10 }),
+      JSON.stringify({
+        ...live,
+        refresh_token: 'not-a-token',
+        expires_at: Math.floor(Date.now() / 1000) - 10,
+      }),
     );
     const restarted = newTestClient(backend, storage);
     const { data } = await restarted.auth.getSession();
@@ -282,8 +306,13 @@ describe('sign-in abuse', () => {
   it('accepts the right code on the fifth try', async () => {
     const client = newTestClient(backend);
     await client.auth.signInWithOtp({ phone: TEST_PHONES[4] });
-    for (let i = 0; i < 4; i++) await client.auth.verifyOtp({ phone: TEST_PHONES[4], token: '000000', type: 'sms' });
-    const { data, error } = await client.auth.verifyOtp({ phone: TEST_PHONES[4], token: TEST_OTP, type: 'sms' });
+    for (let i = 0; i < 4; i++)
+      await client.auth.verifyOtp({ phone: TEST_PHONES[4], token: '000000', type: 'sms' });
+    const { data, error } = await client.auth.verifyOtp({
+      phone: TEST_PHONES[4],
+      token: TEST_OTP,
+      type: 'sms',
+    });
     expect(error).toBeNull();
     expect(data.session).not.toBeNull();
     await stopClient(client);
@@ -338,7 +367,10 @@ describe('sign-in abuse', () => {
 
   it('refuses to create a user when asked not to', async () => {
     const client = newTestClient(backend);
-    const { error } = await client.auth.signInWithOtp({ phone: randomIndianPhone(), options: { shouldCreateUser: false } });
+    const { error } = await client.auth.signInWithOtp({
+      phone: randomIndianPhone(),
+      options: { shouldCreateUser: false },
+    });
     expect(error).toMatchObject({ status: 422, code: 'otp_disabled' });
     await stopClient(client);
   });
@@ -356,10 +388,22 @@ describe('sign-in abuse', () => {
 
   it.each([
     ['malformed JSON', '/otp', '{"phone":', 400, 'validation_failed'],
-    ['a verify type other than sms', '/verify', JSON.stringify({ phone: '+919999900001', token: '1', type: 'email' }), 400, 'validation_failed'],
+    [
+      'a verify type other than sms',
+      '/verify',
+      JSON.stringify({ phone: '+919999900001', token: '1', type: 'email' }),
+      400,
+      'validation_failed',
+    ],
     ['another grant type', '/token?grant_type=password', '{}', 400, 'validation_failed'],
     ['a missing refresh token', '/token?grant_type=refresh_token', '{}', 400, 'validation_failed'],
-    ['an unknown refresh token', '/token?grant_type=refresh_token', '{"refresh_token":"nope"}', 400, 'refresh_token_not_found'],
+    [
+      'an unknown refresh token',
+      '/token?grant_type=refresh_token',
+      '{"refresh_token":"nope"}',
+      400,
+      'refresh_token_not_found',
+    ],
   ])('refuses %s', async (_name, path, body, status, code) => {
     const res = await fetch(`${backend.url}/auth/v1${path}`, {
       method: 'POST',
@@ -388,7 +432,8 @@ describe('per-address limits', () => {
 
   it('limits code requests from one address across phones', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await post(backend, '/otp', { phone: randomIndianPhone() })).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await post(backend, '/otp', { phone: randomIndianPhone() })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     const last = await post(backend, '/otp', { phone: randomIndianPhone() });
     expect(JSON.parse(last.text)).toMatchObject({ code: 'over_request_rate_limit' });
@@ -397,7 +442,9 @@ describe('per-address limits', () => {
   it('limits verification attempts from one address', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push((await post(backend, '/verify', { phone: randomIndianPhone(), token: '111111', type: 'sms' })).status);
+      statuses.push(
+        (await post(backend, '/verify', { phone: randomIndianPhone(), token: '111111', type: 'sms' })).status,
+      );
     }
     expect(statuses).toEqual([403, 403, 429]);
   });

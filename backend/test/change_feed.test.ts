@@ -14,7 +14,7 @@ interface Change {
   id?: string;
 }
 
-describe.each(VARIANTS)("the calls change feed on %s", (variant) => {
+describe.each(VARIANTS)('the calls change feed on %s', (variant) => {
   let running: VariantBackend;
   let backend: TestBackend;
   let userId: string;
@@ -28,7 +28,9 @@ describe.each(VARIANTS)("the calls change feed on %s", (variant) => {
       `insert into public.users (phone) values ('+919876511111') returning id`,
     );
     userId = rows[0]?.id ?? '';
-    stop = await backend.deps.db.listen('zarvo_calls', (payload) => changes.push(JSON.parse(payload) as Change));
+    stop = await backend.deps.db.listen('zarvo_calls', (payload) =>
+      changes.push(JSON.parse(payload) as Change),
+    );
   });
   afterAll(async () => {
     await stop?.();
@@ -43,8 +45,14 @@ describe.each(VARIANTS)("the calls change feed on %s", (variant) => {
   it('announces insert, update and delete with rows as the table API renders them', async () => {
     const call = await newCall(backend, userId, { confidence: 0.5, duration: 12 });
     const service = newServiceClient(backend);
-    await service.from('calls').update({ status: 'fraud' }).eq('id', call.id as string);
-    await service.from('calls').delete().eq('id', call.id as string);
+    await service
+      .from('calls')
+      .update({ status: 'fraud' })
+      .eq('id', call.id as string);
+    await service
+      .from('calls')
+      .delete()
+      .eq('id', call.id as string);
 
     const [insert, update, del] = await next(3);
     expect(insert).toMatchObject({ type: 'INSERT', table: 'calls', schema: 'public', old_record: null });
@@ -57,8 +65,17 @@ describe.each(VARIANTS)("the calls change feed on %s", (variant) => {
   it('announces a row too big for one notification by id only', async () => {
     const call = await newCall(backend, userId, { transcript: 'Caller: '.repeat(2000) });
     const [change] = await next(1);
-    expect(change).toMatchObject({ type: 'INSERT', truncated: true, id: call.id, record: null, old_record: null });
-    await newServiceClient(backend).from('calls').delete().eq('id', call.id as string);
+    expect(change).toMatchObject({
+      type: 'INSERT',
+      truncated: true,
+      id: call.id,
+      record: null,
+      old_record: null,
+    });
+    await newServiceClient(backend)
+      .from('calls')
+      .delete()
+      .eq('id', call.id as string);
     const [del] = await next(1);
     expect(del).toMatchObject({ type: 'DELETE', truncated: true, id: call.id, old_record: { id: call.id } });
   });

@@ -5,7 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SECRETS_FILE } from '../src/config';
-import { memoryStorage, newServiceClient, newTestClient, newUser, startTestBackend, stopClient } from '../src/testing';
+import {
+  memoryStorage,
+  newServiceClient,
+  newTestClient,
+  newUser,
+  startTestBackend,
+  stopClient,
+} from '../src/testing';
 import { newCall } from './seed';
 
 const WRITER = fileURLToPath(new URL('./fixtures/writer.ts', import.meta.url));
@@ -26,7 +33,9 @@ describe('a data folder', () => {
     const storage = memoryStorage();
     const first = await startTestBackend({ dataDir });
     const user = await newUser(first, storage);
-    await user.client.from('rules').insert({ user_id: user.userId, phone_number: '+919000000009', rule_type: 'blocklist' });
+    await user.client
+      .from('rules')
+      .insert({ user_id: user.userId, phone_number: '+919000000009', rule_type: 'blocklist' });
     const call = await newCall(first, user.userId);
     const serviceKey = first.serviceRoleKey;
     await stopClient(user.client);

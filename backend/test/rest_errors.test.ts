@@ -66,7 +66,10 @@ describe.each(VARIANTS)('table API errors on %s', (variant) => {
     ],
     [
       'an expired token',
-      async () => ({ path: callsPath(), bearer: await token(backend.deps.config.jwtSecret, { sub: user.userId }, -5) }),
+      async () => ({
+        path: callsPath(),
+        bearer: await token(backend.deps.config.jwtSecret, { sub: user.userId }, -5),
+      }),
       401,
       'PGRST303',
     ],
@@ -91,11 +94,21 @@ describe.each(VARIANTS)('table API errors on %s', (variant) => {
     ['an unknown column in order', async () => ({ path: '/calls?order=secret.desc' }), 400, '42703'],
     ['an unknown operator', async () => ({ path: '/calls?user_id=contains.1' }), 400, 'PGRST100'],
     ['SQL in a column name', async () => ({ path: '/calls?select=id;drop table calls' }), 400, 'PGRST100'],
-    ['an unknown order modifier', async () => ({ path: '/calls?order=created_at.sideways' }), 400, 'PGRST100'],
+    [
+      'an unknown order modifier',
+      async () => ({ path: '/calls?order=created_at.sideways' }),
+      400,
+      'PGRST100',
+    ],
     ['a bad limit', async () => ({ path: '/calls?limit=ten' }), 400, 'PGRST100'],
     ['a value of the wrong type', async () => ({ path: '/calls?duration=eq.long' }), 400, '22P02'],
     ['an unknown table', async () => ({ path: '/secrets?select=*' }), 404, 'PGRST205'],
-    ['a private schema', async () => ({ path: '/calls', headers: { 'accept-profile': 'zarvo' } }), 406, 'PGRST106'],
+    [
+      'a private schema',
+      async () => ({ path: '/calls', headers: { 'accept-profile': 'zarvo' } }),
+      406,
+      'PGRST106',
+    ],
     [
       'malformed JSON',
       async () => ({ method: 'POST', path: '/rules', body: '{"user_id": ' }),
@@ -104,7 +117,11 @@ describe.each(VARIANTS)('table API errors on %s', (variant) => {
     ],
     [
       'an unknown column in the body',
-      async () => ({ method: 'POST', path: '/rules', body: JSON.stringify({ user_id: user.userId, owner: 'x' }) }),
+      async () => ({
+        method: 'POST',
+        path: '/rules',
+        body: JSON.stringify({ user_id: user.userId, owner: 'x' }),
+      }),
       400,
       'PGRST204',
     ],
@@ -134,12 +151,20 @@ describe.each(VARIANTS)('table API errors on %s', (variant) => {
 
   it('answers a duplicate key with 409 23505', async () => {
     const row = { id: `dup-${variant}`, user_id: user.userId, caller_number: '+911' };
-    const asService = { method: 'POST', path: '/calls', apikey: backend.serviceRoleKey, bearer: backend.serviceRoleKey };
+    const asService = {
+      method: 'POST',
+      path: '/calls',
+      apikey: backend.serviceRoleKey,
+      bearer: backend.serviceRoleKey,
+    };
     const first = await send({ ...asService, body: JSON.stringify(row) });
     expect(first.status).toBe(201);
     const second = await send({ ...asService, body: JSON.stringify(row) });
     expect(second.status).toBe(409);
-    expect(second.body).toMatchObject({ code: '23505', details: `Key (id)=(dup-${variant}) already exists.` });
+    expect(second.body).toMatchObject({
+      code: '23505',
+      details: `Key (id)=(dup-${variant}) already exists.`,
+    });
   });
 
   it('answers anonymous table reads with 401 42501', async () => {

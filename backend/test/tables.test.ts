@@ -51,7 +51,11 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
     });
 
     it("gives zero rows, not an error, for another user's id", async () => {
-      const { data, error, status } = await a.client.from('users').select('*').eq('id', b.userId).maybeSingle();
+      const { data, error, status } = await a.client
+        .from('users')
+        .select('*')
+        .eq('id', b.userId)
+        .maybeSingle();
       expect({ data, error, status }).toEqual({ data: null, error: null, status: 200 });
     });
 
@@ -67,7 +71,10 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
       ['avatar_url', { avatar_url: 'https://example.com/a.png' }],
       ['avatar_url cleared to empty text', { avatar_url: '' }],
       ['fcm_token', { fcm_token: 'fcm-token-1' }],
-      ['business details', { business_name: 'Dr. Olvane Clinic', business_type: 'clinic', booking_enabled: true }],
+      [
+        'business details',
+        { business_name: 'Dr. Olvane Clinic', business_type: 'clinic', booking_enabled: true },
+      ],
       ['business name cleared', { business_name: '' }],
     ])('updates %s on the own row', async (_name, change) => {
       const { error, status } = await a.client.from('users').update(change).eq('id', a.userId);
@@ -86,7 +93,11 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
       const { error, status } = await a.client.from('users').update(change).eq('id', a.userId);
       expect(status).toBe(403);
       expect(error?.code).toBe('42501');
-      const { data } = await service.from('users').select('plan, active_mods, total_calls_handled, phone').eq('id', a.userId).single();
+      const { data } = await service
+        .from('users')
+        .select('plan, active_mods, total_calls_handled, phone')
+        .eq('id', a.userId)
+        .single();
       expect(data).toMatchObject({ plan: 'free', total_calls_handled: 0, phone: a.phone });
     });
 
@@ -95,7 +106,10 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
       expect(insert.error?.code).toBe('42501');
       const del = await a.client.from('users').delete().eq('id', a.userId);
       expect(del.error?.code).toBe('42501');
-      const { count } = await service.from('users').select('*', { count: 'exact', head: true }).eq('id', a.userId);
+      const { count } = await service
+        .from('users')
+        .select('*', { count: 'exact', head: true })
+        .eq('id', a.userId);
       expect(count).toBe(1);
     });
   });
@@ -136,15 +150,25 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
     });
 
     it.each([
-      ['insert', (c: SupabaseClient, uid: string) => c.from('calls').insert({ user_id: uid, caller_number: '+911' })],
-      ['update', (c: SupabaseClient, uid: string) => c.from('calls').update({ status: 'fraud' }).eq('user_id', uid)],
+      [
+        'insert',
+        (c: SupabaseClient, uid: string) => c.from('calls').insert({ user_id: uid, caller_number: '+911' }),
+      ],
+      [
+        'update',
+        (c: SupabaseClient, uid: string) => c.from('calls').update({ status: 'fraud' }).eq('user_id', uid),
+      ],
       ['delete', (c: SupabaseClient, uid: string) => c.from('calls').delete().eq('user_id', uid)],
     ])('refuses an app %s', async (_op, write) => {
       const call = await newCall(backend, a.userId, { status: 'handled' });
       const { error, status } = await write(a.client, a.userId);
       expect(status).toBe(403);
       expect(error?.code).toBe('42501');
-      const { data } = await service.from('calls').select('status').eq('id', call.id as string).single();
+      const { data } = await service
+        .from('calls')
+        .select('status')
+        .eq('id', call.id as string)
+        .single();
       expect(data).toEqual({ status: 'handled' });
     });
   });
@@ -152,9 +176,12 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
   describe('rules', () => {
     it('inserts without returning, lists newest first and deletes by id', async () => {
       const user = await newUser(backend);
-      const first = await user.client
-        .from('rules')
-        .insert({ user_id: user.userId, phone_number: '+919876543210', rule_type: 'whitelist', label: 'Mom' });
+      const first = await user.client.from('rules').insert({
+        user_id: user.userId,
+        phone_number: '+919876543210',
+        rule_type: 'whitelist',
+        label: 'Mom',
+      });
       expect(first).toMatchObject({ error: null, data: null, status: 201 });
       await new Promise((r) => setTimeout(r, 5));
       await user.client
@@ -171,7 +198,10 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
       ]);
       expect(typeof data?.[0]?.id).toBe('string');
 
-      const del = await user.client.from('rules').delete().eq('id', data?.[0]?.id as string);
+      const del = await user.client
+        .from('rules')
+        .delete()
+        .eq('id', data?.[0]?.id as string);
       expect(del).toMatchObject({ error: null, status: 204 });
       const after = await user.client.from('rules').select('id').eq('user_id', user.userId);
       expect(after.data).toEqual([{ id: data?.[1]?.id }]);
@@ -194,7 +224,8 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
   describe('notifications', () => {
     it('lists the newest 20 and marks all 25 read by user_id', async () => {
       const user = await newUser(backend);
-      for (let i = 0; i < 25; i++) await newNotification(backend, user.userId, { created_at: at(i), title: `n${i}` });
+      for (let i = 0; i < 25; i++)
+        await newNotification(backend, user.userId, { created_at: at(i), title: `n${i}` });
       const list = await user.client
         .from('notifications')
         .select('*')
@@ -204,7 +235,10 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
       expect(list.data?.map((n) => n.title)).toEqual(Array.from({ length: 20 }, (_, i) => `n${24 - i}`));
       expect(list.data?.every((n) => n.is_read === false)).toBe(true);
 
-      const markAll = await user.client.from('notifications').update({ is_read: true }).eq('user_id', user.userId);
+      const markAll = await user.client
+        .from('notifications')
+        .update({ is_read: true })
+        .eq('user_id', user.userId);
       expect(markAll.error).toBeNull();
       const unread = await service
         .from('notifications')
@@ -218,15 +252,36 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
     it('marks one read and dismisses one by id', async () => {
       const one = await newNotification(backend, a.userId);
       const two = await newNotification(backend, a.userId);
-      expect((await a.client.from('notifications').update({ is_read: true }).eq('id', one.id as string)).error).toBeNull();
-      expect((await a.client.from('notifications').delete().eq('id', two.id as string)).error).toBeNull();
+      expect(
+        (
+          await a.client
+            .from('notifications')
+            .update({ is_read: true })
+            .eq('id', one.id as string)
+        ).error,
+      ).toBeNull();
+      expect(
+        (
+          await a.client
+            .from('notifications')
+            .delete()
+            .eq('id', two.id as string)
+        ).error,
+      ).toBeNull();
       const { data } = await service.from('notifications').select('id, is_read').in('id', [one.id, two.id]);
       expect(data).toEqual([{ id: one.id, is_read: true }]);
     });
 
     it.each([
-      ['changing the title', (c: SupabaseClient, id: string) => c.from('notifications').update({ title: 'x' }).eq('id', id)],
-      ['inserting', (c: SupabaseClient, _id: string) => c.from('notifications').insert({ user_id: a.userId, title: 't', body: 'b' })],
+      [
+        'changing the title',
+        (c: SupabaseClient, id: string) => c.from('notifications').update({ title: 'x' }).eq('id', id),
+      ],
+      [
+        'inserting',
+        (c: SupabaseClient, _id: string) =>
+          c.from('notifications').insert({ user_id: a.userId, title: 't', body: 'b' }),
+      ],
     ])('refuses %s', async (_name, write) => {
       const n = await newNotification(backend, a.userId);
       const { error } = await write(a.client, n.id as string);
@@ -237,10 +292,26 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
   describe('bookings', () => {
     it('orders by booking_date then booking_time, both ascending', async () => {
       const user = await newUser(backend);
-      await newBooking(backend, user.userId, { booking_date: '2027-01-11', booking_time: '09:00', caller_name: 'd' });
-      await newBooking(backend, user.userId, { booking_date: '2027-01-10', booking_time: '16:30', caller_name: 'c' });
-      await newBooking(backend, user.userId, { booking_date: '2027-01-10', booking_time: '09:15', caller_name: 'a' });
-      await newBooking(backend, user.userId, { booking_date: '2027-01-10', booking_time: '10:05', caller_name: 'b' });
+      await newBooking(backend, user.userId, {
+        booking_date: '2027-01-11',
+        booking_time: '09:00',
+        caller_name: 'd',
+      });
+      await newBooking(backend, user.userId, {
+        booking_date: '2027-01-10',
+        booking_time: '16:30',
+        caller_name: 'c',
+      });
+      await newBooking(backend, user.userId, {
+        booking_date: '2027-01-10',
+        booking_time: '09:15',
+        caller_name: 'a',
+      });
+      await newBooking(backend, user.userId, {
+        booking_date: '2027-01-10',
+        booking_time: '10:05',
+        caller_name: 'b',
+      });
       const { data, error } = await user.client
         .from('bookings')
         .select('*')
@@ -261,16 +332,29 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
 
     it('cancels the own booking and nothing else', async () => {
       const booking = await newBooking(backend, a.userId);
-      const cancel = await a.client.from('bookings').update({ status: 'cancelled' }).eq('id', booking.id as string);
+      const cancel = await a.client
+        .from('bookings')
+        .update({ status: 'cancelled' })
+        .eq('id', booking.id as string);
       expect(cancel).toMatchObject({ error: null, status: 204 });
 
-      const reopen = await a.client.from('bookings').update({ status: 'confirmed' }).eq('id', booking.id as string);
+      const reopen = await a.client
+        .from('bookings')
+        .update({ status: 'confirmed' })
+        .eq('id', booking.id as string);
       expect(reopen.status).toBe(403);
       expect(reopen.error?.code).toBe('42501');
-      const move = await a.client.from('bookings').update({ booking_time: '11:00' }).eq('id', booking.id as string);
+      const move = await a.client
+        .from('bookings')
+        .update({ booking_time: '11:00' })
+        .eq('id', booking.id as string);
       expect(move.error?.code).toBe('42501');
 
-      const { data } = await service.from('bookings').select('status, booking_time').eq('id', booking.id as string).single();
+      const { data } = await service
+        .from('bookings')
+        .select('status, booking_time')
+        .eq('id', booking.id as string)
+        .single();
       expect(data).toEqual({ status: 'cancelled', booking_time: '10:30:00' });
     });
   });
@@ -300,7 +384,10 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
         ['manual', 1],
         ['call_learned', 0.8],
       ]);
-      const del = await user.client.from('knowledge_base').delete().eq('id', data?.[0]?.id as string);
+      const del = await user.client
+        .from('knowledge_base')
+        .delete()
+        .eq('id', data?.[0]?.id as string);
       expect(del.error).toBeNull();
       const left = await user.client.from('knowledge_base').select('source').eq('user_id', user.userId);
       expect(left.data).toEqual([{ source: 'call_learned' }]);
@@ -339,7 +426,7 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
       knowledge_base: { question: 'q', answer: 'a', source: 'manual' },
     };
 
-    it.each(tables)('cannot read, change or delete B\'s %s rows', async (table) => {
+    it.each(tables)("cannot read, change or delete B's %s rows", async (table) => {
       const row = await seeders[table](backend, b.userId);
       const id = row.id as string;
 
@@ -355,7 +442,9 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
     });
 
     it.each(tables)("cannot insert %s rows in B's name", async (table) => {
-      const { error, status } = await a.client.from(table).insert({ user_id: b.userId, ...insertable[table] });
+      const { error, status } = await a.client
+        .from(table)
+        .insert({ user_id: b.userId, ...insertable[table] });
       expect(status).toBe(403);
       expect(error?.code).toBe('42501');
       const { count } = await service
@@ -421,9 +510,17 @@ describe.each(VARIANTS)('tables on %s', (variant) => {
       expect(ordered.data).toEqual([{ caller_name: null }, { caller_name: 'Asha' }]);
 
       const rule = await newRule(backend, user.userId);
-      const updated = await user.client.from('notifications').update({ is_read: true }).eq('id', 'none').select();
+      const updated = await user.client
+        .from('notifications')
+        .update({ is_read: true })
+        .eq('id', 'none')
+        .select();
       expect(updated).toMatchObject({ data: [], error: null, status: 200 });
-      const deleted = await user.client.from('rules').delete().eq('id', rule.id as string).select('id');
+      const deleted = await user.client
+        .from('rules')
+        .delete()
+        .eq('id', rule.id as string)
+        .select('id');
       expect(deleted).toMatchObject({ data: [{ id: rule.id }], status: 200 });
       await stopClient(user.client);
     });

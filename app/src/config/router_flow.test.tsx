@@ -39,7 +39,8 @@ async function start(path: string, initial: AuthValue) {
     hub.dispose();
   });
   const at = () => router.state.location.href;
-  await expect.poll(() => router.state.status).toBe('idle');
+  // The first page of a run waits for its modules to be transformed.
+  await expect.poll(() => router.state.status, { timeout: 15_000 }).toBe('idle');
   return { router, at, nav: navFor(router.history), setAuth: (v: AuthValue) => hub.set(auth, v), screen };
 }
 

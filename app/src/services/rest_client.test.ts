@@ -79,6 +79,13 @@ describe('FetchRestClient', () => {
     expect(last().body).toBe('');
   });
 
+  it('declares JSON on a write without a body, as a preset apply sends it', async () => {
+    seen = [];
+    await new FetchRestClient(base).request('POST', '/mods/presets/clinic/apply', { token: 't' });
+    expect(last().headers['content-type']).toBe('application/json');
+    expect(last().body).toBe('');
+  });
+
   it('resolves error statuses with their body for the caller to read', async () => {
     const response = await new FetchRestClient(base).request('GET', '/missing', { token: 't' });
     expect(response.status).toBe(404);

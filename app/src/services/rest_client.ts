@@ -36,10 +36,9 @@ export class FetchRestClient implements RestClient {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     const init: RequestInit = { method, headers };
-    if (options.body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(options.body);
-    }
+    // Writes always declare JSON, with or without a body (a preset apply has none).
+    if (method !== 'GET') headers['Content-Type'] = 'application/json';
+    if (options.body !== undefined) init.body = JSON.stringify(options.body);
     const response = await this.fetchFn(`${this.baseUrl}${path}`, init);
     const text = await response.text();
     return { status: response.status, text, json: () => JSON.parse(text) as unknown };

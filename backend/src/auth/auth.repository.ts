@@ -33,7 +33,13 @@ export const authRepository = {
    */
   async storeOtp(
     q: Queryable,
-    otp: { phone: string; codeHash: string; createUser: boolean; expirySeconds: number; resendSeconds: number },
+    otp: {
+      phone: string;
+      codeHash: string;
+      createUser: boolean;
+      expirySeconds: number;
+      resendSeconds: number;
+    },
   ): Promise<{ stored: true } | { stored: false; retryAfterSeconds: number }> {
     const result = await q.query<{ phone: string }>(
       `insert into zarvo.auth_otps as o (phone, code_hash, create_user, attempts, sent_at, expires_at)
@@ -72,14 +78,17 @@ export const authRepository = {
   },
 
   async findUserByPhone(q: Queryable, phone: string): Promise<AuthUserRow | undefined> {
-    const result = await q.query<AuthUserRow>(`select ${USER_COLUMNS} from zarvo.auth_users where phone = $1`, [
-      phone,
-    ]);
+    const result = await q.query<AuthUserRow>(
+      `select ${USER_COLUMNS} from zarvo.auth_users where phone = $1`,
+      [phone],
+    );
     return result.rows[0];
   },
 
   async findUserById(q: Queryable, id: string): Promise<AuthUserRow | undefined> {
-    const result = await q.query<AuthUserRow>(`select ${USER_COLUMNS} from zarvo.auth_users where id = $1`, [id]);
+    const result = await q.query<AuthUserRow>(`select ${USER_COLUMNS} from zarvo.auth_users where id = $1`, [
+      id,
+    ]);
     return result.rows[0];
   },
 
@@ -173,9 +182,10 @@ export const authRepository = {
           );
     const ids = ended.rows.map((r) => r.id);
     if (ids.length > 0) {
-      await q.query('update zarvo.auth_refresh_tokens set revoked = true where session_id = any($1::text[])', [
-        ids,
-      ]);
+      await q.query(
+        'update zarvo.auth_refresh_tokens set revoked = true where session_id = any($1::text[])',
+        [ids],
+      );
     }
   },
 

@@ -83,7 +83,11 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.post('/verify', async (c) => {
     const session = await run(async () => {
       const body = await jsonBody(c);
-      return service.verifyOtp({ phone: body.phone, token: body.token, type: body.type }, clientAddress(c), issuer(c));
+      return service.verifyOtp(
+        { phone: body.phone, token: body.token, type: body.type },
+        clientAddress(c),
+        issuer(c),
+      );
     });
     return c.json(session);
   });

@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { normalisePhone } from '../config';
 import type { AuthLimits, BackendDeps, SmsSink } from '../deps';
-import { type AuthUserRow, authRepository as repo } from './auth.repository';
 import { authLimits } from './auth.limits';
+import { type AuthUserRow, authRepository as repo } from './auth.repository';
 import { RateLimiter } from './rate_limit';
 import { AuthTokenError, JwtTokenService } from './tokens';
 
@@ -178,7 +178,7 @@ export class AuthService {
     // The transaction returns its outcome instead of throwing, so a wrong try stays counted.
     const outcome = await this.deps.db.transaction(async (tx) => {
       const pending = await repo.lockOtp(tx, phone);
-      if (!pending || !pending.live || pending.attempts >= maxAttempts) return { ok: false as const };
+      if (!pending?.live || pending.attempts >= maxAttempts) return { ok: false as const };
       if (!/^\d{6}$/.test(token) || !this.codeMatches(phone, token, pending.code_hash)) {
         await repo.countWrongAttempt(tx, phone);
         return { ok: false as const };
@@ -208,7 +208,8 @@ export class AuthService {
     const outcome = await this.deps.db.transaction(async (tx) => {
       const oldHash = sha256(refreshToken);
       const row = await repo.lockRefreshToken(tx, oldHash);
-      if (!row || row.session_revoked) return { ok: false as const, code: 'refresh_token_not_found' as const };
+      if (!row || row.session_revoked)
+        return { ok: false as const, code: 'refresh_token_not_found' as const };
       if (row.revoked) {
         // A used token coming back means it leaked: end the whole session.
         await repo.revokeSession(tx, row.session_id);
@@ -269,7 +270,9 @@ export class AuthService {
       if (err instanceof AuthFailure && err.code === 'session_not_found') return;
       throw err;
     }
-    await this.deps.db.transaction((tx) => repo.revokeSessions(tx, current.user.id, current.sessionId, scope));
+    await this.deps.db.transaction((tx) =>
+      repo.revokeSessions(tx, current.user.id, current.sessionId, scope),
+    );
   }
 
   private async session(

@@ -1,10 +1,16 @@
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Database } from './database';
+import { type MigrationOutcome, migrate } from './migrate';
 import { PgliteDatabase } from './pglite';
 import { PostgresDatabase } from './postgres';
-import { type MigrationOutcome, migrate } from './migrate';
-import type { Database } from './database';
 
 export const MEMORY_DATA_DIR = 'memory://';
+
+/** The embedded database's own folder inside the data folder, beside the generated secrets. */
+export function pgliteDir(dataDir: string): string {
+  return dataDir === MEMORY_DATA_DIR ? dataDir : path.join(dataDir, 'pglite');
+}
 
 export interface OpenDatabaseOptions {
   /** PGlite data folder, or `memory://`. Ignored when `databaseUrl` is set. */
@@ -22,8 +28,9 @@ export async function openDatabase(
   if (options.databaseUrl) {
     db = await PostgresDatabase.open(options.databaseUrl, log);
   } else {
-    if (options.dataDir !== MEMORY_DATA_DIR) await mkdir(options.dataDir, { recursive: true });
-    db = await PgliteDatabase.open(options.dataDir);
+    const dir = pgliteDir(options.dataDir);
+    if (dir !== MEMORY_DATA_DIR) await mkdir(dir, { recursive: true });
+    db = await PgliteDatabase.open(dir);
   }
   try {
     const migrations = await migrate(db);

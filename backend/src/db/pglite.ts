@@ -55,4 +55,3 @@ export class PgliteDatabase implements Database, MigratableDatabase {
     if (!this.pg.closed) await this.pg.close();
   }
 }
-

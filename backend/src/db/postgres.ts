@@ -39,7 +39,10 @@ export class PostgresDatabase implements Database, MigratableDatabase {
     this.root = wrap(this.pool);
   }
 
-  static async open(connectionString: string, onError?: (message: string) => void): Promise<PostgresDatabase> {
+  static async open(
+    connectionString: string,
+    onError?: (message: string) => void,
+  ): Promise<PostgresDatabase> {
     const db = new PostgresDatabase(connectionString, onError);
     await db.query('select 1');
     return db;

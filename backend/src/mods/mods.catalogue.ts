@@ -3,10 +3,14 @@
 export const planTiers = ['free', 'starter', 'pro', 'enterprise'] as const;
 export type PlanTierName = (typeof planTiers)[number];
 
-/** Rank of a plan value; anything that is not a tier's name ("premium", "max", null) ranks as "free". */
+// The plans the app's upgrade sheet sells, by the tier they buy. Without this a paying "premium" or
+// "max" user would be refused every paid mod.
+const soldPlanTiers: Readonly<Record<string, PlanTierName>> = { premium: 'pro', max: 'enterprise' };
+
+/** Rank of a plan value; a sold plan ranks as its tier, any other unknown value (or null) as "free". */
 export function tierRank(plan: unknown): number {
-  const rank = planTiers.indexOf(plan as PlanTierName);
-  return Math.max(rank, 0);
+  const name = typeof plan === 'string' ? (soldPlanTiers[plan] ?? plan) : plan;
+  return Math.max(planTiers.indexOf(name as PlanTierName), 0);
 }
 
 export function tierLabel(tier: PlanTierName): string {

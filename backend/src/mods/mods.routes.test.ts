@@ -200,7 +200,7 @@ describe('GET /mods', () => {
 describe('GET /mods/presets', () => {
   it.each([
     ['free', ['personal_essentials']],
-    ['premium', ['personal_essentials']],
+    ['business', ['personal_essentials']],
     ['starter', ['personal_essentials', 'family_safety', 'busy_professional', 'shop_retail']],
     [
       'pro',
@@ -334,13 +334,23 @@ describe('PUT /mods/me', () => {
   });
 
   it.each([
-    ['premium', 'receptionist', 'AI Receptionist needs the Starter plan'],
-    ['max', 'invoices', 'Invoices needs the Pro plan'],
+    ['business', 'receptionist', 'AI Receptionist needs the Starter plan'],
+    ['premium', 'team_routing', 'Team Routing needs the Enterprise plan'],
     ['pro', 'team_routing', 'Team Routing needs the Enterprise plan'],
   ])('counts plan %s by its tier when switching on %s', async (plan, mod, error) => {
     const user = await newUser({ plan });
     const res = await call('PUT', '/mods/me', { user, body: { activeMods: [mod] } });
     expect(res).toEqual({ status: 403, body: { error } });
+  });
+
+  it.each([
+    ['premium', 'invoices'],
+    ['max', 'team_routing'],
+  ])('lets the sold plan %s switch on %s by the tier it buys', async (plan, mod) => {
+    const user = await newUser({ plan });
+    const res = await call('PUT', '/mods/me', { user, body: { activeMods: [mod] } });
+    expect(res.status).toBe(200);
+    expect((await row(user)).active_mods).toContain(mod);
   });
 
   it('lets a downgraded user keep a paid mod that is already on while changing the rest', async () => {
@@ -494,7 +504,7 @@ describe('POST /mods/presets/:id/apply', () => {
     ['a preset above the plan', 'starter', 'clinic', 403, 'The Clinic preset needs the Pro plan'],
     [
       'a preset on a plan that is no tier',
-      'max',
+      'business',
       'legal',
       403,
       'The Legal Practice preset needs the Pro plan',

@@ -167,7 +167,8 @@ function parseFilter(column: string, raw: string): Filter {
   const dot = text.indexOf('.');
   const op = dot === -1 ? text : text.slice(0, dot);
   const value = dot === -1 ? '' : text.slice(dot + 1);
-  if (dot === -1) throw syntax(`Malformed filter on "${column}"`, `Expected <operator>.<value>, got "${raw}"`);
+  if (dot === -1)
+    throw syntax(`Malformed filter on "${column}"`, `Expected <operator>.<value>, got "${raw}"`);
   if (SIMPLE_OPS.has(op)) return { column, negate, op: op as 'eq', value };
   if (op === 'is') {
     if (!IS_VALUES.has(value)) throw syntax(`"is" takes null, not_null, true, false or unknown`, raw);
@@ -232,9 +233,13 @@ export interface Preferences {
 export function parsePrefer(header: string | undefined): Preferences {
   const prefs: Preferences = { returnRepresentation: false, countExact: false, resolution: undefined };
   for (const token of (header ?? '').split(',')) {
-    const [name, value] = token.trim().split('=').map((s) => s.trim());
+    const [name, value] = token
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
     if (name === 'return') prefs.returnRepresentation = value === 'representation';
-    else if (name === 'count') prefs.countExact = value === 'exact' || value === 'planned' || value === 'estimated';
+    else if (name === 'count')
+      prefs.countExact = value === 'exact' || value === 'planned' || value === 'estimated';
     else if (name === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) {
       prefs.resolution = value;
     }

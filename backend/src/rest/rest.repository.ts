@@ -83,7 +83,10 @@ function filterSql(filter: Filter, params: Params): string {
       sql = `${col} is ${filter.value === 'not_null' ? 'not null' : filter.value}`;
       break;
     case 'in':
-      sql = filter.value.length === 0 ? 'false' : `${col} in (${filter.value.map((v) => params.add(v)).join(', ')})`;
+      sql =
+        filter.value.length === 0
+          ? 'false'
+          : `${col} in (${filter.value.map((v) => params.add(v)).join(', ')})`;
       break;
   }
   return filter.negate ? `not (${sql})` : sql;
@@ -127,7 +130,11 @@ async function written(q: Queryable, spec: WriteSpec, statement: string, params:
   }
   const columns = spec.returning === 'all' ? '*' : columnsSql(spec.returning);
   // A data-modifying WITH must stay at the top level.
-  return rendered(q, renderSql(`select ${columns} from r`, `with r as (${statement} returning *) `), params.values);
+  return rendered(
+    q,
+    renderSql(`select ${columns} from r`, `with r as (${statement} returning *) `),
+    params.values,
+  );
 }
 
 export const restRepository = {

@@ -39,7 +39,8 @@ function sqlStateStatus(code: string, role: Caller['role']): ContentfulStatusCod
   if (code === '42883' || code === '42P01') return 404;
   if (code === '42P17') return 500;
   if (code.startsWith('08') || code.startsWith('53')) return 503;
-  if (code.startsWith('28') || code.startsWith('09') || code.startsWith('0L') || code.startsWith('0P')) return 403;
+  if (code.startsWith('28') || code.startsWith('09') || code.startsWith('0L') || code.startsWith('0P'))
+    return 403;
   if (code === 'P0001') return 400;
   if (/^(25|2D|38|39|3B|40|54|55|57|58|F0|HV|P0|XX)/.test(code)) return 500;
   return 400;
@@ -70,7 +71,9 @@ export function restRoutes(deps: BackendDeps): Hono {
     const tableName = c.req.param('table');
     let caller: Caller = { role: 'anon', claims: {} };
     try {
-      const profile = c.req.header(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+      const profile = c.req.header(
+        method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
+      );
       if (profile !== undefined && profile !== 'public') {
         throw new RestFailure('PGRST106', 'The schema must be one of the following: public');
       }

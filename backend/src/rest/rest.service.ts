@@ -51,10 +51,7 @@ export class RestService {
     }
     const table = (await this.catalog).get(name);
     if (!table) {
-      throw new RestFailure(
-        'PGRST205',
-        `Could not find the table 'public.${name}' in the schema cache`,
-      );
+      throw new RestFailure('PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
     }
     return table;
   }
@@ -73,7 +70,10 @@ export class RestService {
     if (sameSecret(token, anonKey)) return { role: 'anon', claims: { role: 'anon' } };
     try {
       const claims = await this.deps.tokens.verifyAccess(token);
-      return { role: claims.role === 'anon' ? 'anon' : 'authenticated', claims: { ...claims, aud: 'authenticated' } };
+      return {
+        role: claims.role === 'anon' ? 'anon' : 'authenticated',
+        claims: { ...claims, aud: 'authenticated' },
+      };
     } catch (err) {
       if (err instanceof AuthTokenError) {
         throw new CallerRejected(err.reason === 'expired' ? 'PGRST303' : 'PGRST301', err.message);
@@ -84,21 +84,28 @@ export class RestService {
 
   private checkColumns(table: TableInfo, names: Iterable<string>): void {
     for (const name of names) {
-      if (!table.columns.has(name)) throw new RestFailure('42703', `column ${table.name}.${name} does not exist`);
+      if (!table.columns.has(name))
+        throw new RestFailure('42703', `column ${table.name}.${name} does not exist`);
     }
   }
 
   private checkBodyColumns(table: TableInfo, names: Iterable<string>): void {
     for (const name of names) {
       if (!table.columns.has(name)) {
-        throw new RestFailure('PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
+        throw new RestFailure(
+          'PGRST204',
+          `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+        );
       }
     }
   }
 
   private async checkedQuery(tableName: string, query: ParsedQuery): Promise<TableInfo> {
     const table = await this.table(tableName);
-    this.checkColumns(table, (query.select ?? []).map((s) => s.column));
+    this.checkColumns(
+      table,
+      (query.select ?? []).map((s) => s.column),
+    );
     this.checkColumns(
       table,
       query.filters.map((f) => f.column),
@@ -182,7 +189,8 @@ export class RestService {
     if (prefs.resolution) {
       const keys = query.onConflict ?? [...table.primaryKey];
       this.checkColumns(table, keys);
-      if (keys.length === 0) throw new RestFailure('PGRST100', `Table ${table.name} has no primary key for upsert`);
+      if (keys.length === 0)
+        throw new RestFailure('PGRST100', `Table ${table.name} has no primary key for upsert`);
       conflict = { columns: keys, action: prefs.resolution === 'ignore-duplicates' ? 'nothing' : 'update' };
     }
     // The body text goes to Postgres as sent (as an array), so large integers keep their digits.

@@ -34,9 +34,13 @@ function aptInstall(packages) {
   log(`Installing Debian packages: ${packages.join(' ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run(sudo[0] ?? 'apt-get', [...sudo.slice(1), ...(isRoot ? [] : ['apt-get']), 'update', '-qq'], { env });
-  run(sudo[0] ?? 'apt-get', [...sudo.slice(1), ...(isRoot ? [] : ['apt-get']), 'install', '-y', '-qq', ...packages], {
-    env,
-  });
+  run(
+    sudo[0] ?? 'apt-get',
+    [...sudo.slice(1), ...(isRoot ? [] : ['apt-get']), 'install', '-y', '-qq', ...packages],
+    {
+      env,
+    },
+  );
 }
 
 function onPath(name) {
@@ -54,7 +58,10 @@ export function ensureChromium() {
 export function postgresBinDir() {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
-  for (const v of spawnSync('ls', [base], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).reverse()) {
+  for (const v of spawnSync('ls', [base], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter(Boolean)
+    .reverse()) {
     const bin = join(base, v, 'bin');
     if (existsSync(join(bin, 'postgres')) && existsSync(join(bin, 'initdb'))) return bin;
   }

@@ -2,7 +2,15 @@
 // Ends with one plain line "N passed, N failed" summed over every suite.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureNpmPackages, ensurePostgres, log, readJson, root, runStreaming } from './lib.mjs';
+import {
+  ensureChromium,
+  ensureNpmPackages,
+  ensurePostgres,
+  log,
+  readJson,
+  root,
+  runStreaming,
+} from './lib.mjs';
 
 const only = process.argv.slice(2); // e.g. `npm test -- backend e2e`
 const want = (name) => only.length === 0 || only.includes(name);

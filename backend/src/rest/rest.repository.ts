@@ -18,7 +18,7 @@ export interface Rendered {
   one: string | null;
 }
 
-export interface ReadSpec {
+export interface ReadPlan {
   table: TableInfo;
   select: SelectItem[] | undefined;
   filters: Filter[];
@@ -27,7 +27,7 @@ export interface ReadSpec {
   offset: number | undefined;
 }
 
-export interface WriteSpec {
+export interface WritePlan {
   table: TableInfo;
   filters: Filter[];
   /** What comes back; undefined when nothing is returned. */
@@ -123,12 +123,12 @@ async function rendered(q: Queryable, sql: string, params: unknown[]): Promise<R
   return { count: row?.n ?? 0, body: row?.body ?? '[]', one: row?.one ?? null };
 }
 
-async function written(q: Queryable, spec: WriteSpec, statement: string, params: Params): Promise<Rendered> {
-  if (spec.returning === undefined) {
+async function written(q: Queryable, plan: WritePlan, statement: string, params: Params): Promise<Rendered> {
+  if (plan.returning === undefined) {
     const result = await q.query(statement, params.values);
     return { count: result.rowCount, body: '', one: null };
   }
-  const columns = spec.returning === 'all' ? '*' : columnsSql(spec.returning);
+  const columns = plan.returning === 'all' ? '*' : columnsSql(plan.returning);
   // A data-modifying WITH must stay at the top level.
   return rendered(
     q,
@@ -149,11 +149,11 @@ export const restRepository = {
     });
   },
 
-  select(q: Queryable, spec: ReadSpec): Promise<Rendered> {
+  select(q: Queryable, plan: ReadPlan): Promise<Rendered> {
     const params = new Params();
-    let inner = `select ${columnsSql(spec.select)} from ${target(spec.table)}${whereSql(spec.filters, params)}${orderSql(spec.order)}`;
-    if (spec.limit !== undefined) inner += ` limit ${params.add(spec.limit)}`;
-    if (spec.offset !== undefined) inner += ` offset ${params.add(spec.offset)}`;
+    let inner = `select ${columnsSql(plan.select)} from ${target(plan.table)}${whereSql(plan.filters, params)}${orderSql(plan.order)}`;
+    if (plan.limit !== undefined) inner += ` limit ${params.add(plan.limit)}`;
+    if (plan.offset !== undefined) inner += ` offset ${params.add(plan.offset)}`;
     return rendered(q, renderSql(inner), params.values);
   },
 
@@ -172,44 +172,44 @@ export const restRepository = {
    */
   insert(
     q: Queryable,
-    spec: WriteSpec & {
+    plan: WritePlan & {
       rowsJson: string;
       columns: string[];
       conflict?: { columns: string[]; action: 'update' | 'nothing' };
     },
   ): Promise<Rendered> {
     const params = new Params();
-    const table = target(spec.table);
-    const cols = spec.columns.map(qi).join(', ');
+    const table = target(plan.table);
+    const cols = plan.columns.map(qi).join(', ');
     let statement: string;
-    if (spec.columns.length === 0) {
+    if (plan.columns.length === 0) {
       statement = `insert into ${table} default values`;
     } else {
-      statement = `insert into ${table} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${params.add(spec.rowsJson)}::json)`;
+      statement = `insert into ${table} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${params.add(plan.rowsJson)}::json)`;
     }
-    if (spec.conflict) {
-      const keys = spec.conflict.columns.map(qi).join(', ');
-      const updates = spec.columns.filter((c) => !spec.conflict?.columns.includes(c));
+    if (plan.conflict) {
+      const keys = plan.conflict.columns.map(qi).join(', ');
+      const updates = plan.columns.filter((c) => !plan.conflict?.columns.includes(c));
       statement +=
-        spec.conflict.action === 'nothing' || updates.length === 0
+        plan.conflict.action === 'nothing' || updates.length === 0
           ? ` on conflict (${keys}) do nothing`
           : ` on conflict (${keys}) do update set ${updates.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
     }
-    return written(q, spec, statement, params);
+    return written(q, plan, statement, params);
   },
 
-  update(q: Queryable, spec: WriteSpec & { rowJson: string; columns: string[] }): Promise<Rendered> {
+  update(q: Queryable, plan: WritePlan & { rowJson: string; columns: string[] }): Promise<Rendered> {
     const params = new Params();
-    const table = target(spec.table);
-    const cols = spec.columns.map(qi).join(', ');
-    const body = params.add(spec.rowJson);
-    const statement = `update ${table} set (${cols}) = (select ${cols} from json_populate_record(null::${table}, ${body}::json))${whereSql(spec.filters, params)}`;
-    return written(q, spec, statement, params);
+    const table = target(plan.table);
+    const cols = plan.columns.map(qi).join(', ');
+    const body = params.add(plan.rowJson);
+    const statement = `update ${table} set (${cols}) = (select ${cols} from json_populate_record(null::${table}, ${body}::json))${whereSql(plan.filters, params)}`;
+    return written(q, plan, statement, params);
   },
 
-  delete(q: Queryable, spec: WriteSpec): Promise<Rendered> {
+  delete(q: Queryable, plan: WritePlan): Promise<Rendered> {
     const params = new Params();
-    const statement = `delete from ${target(spec.table)}${whereSql(spec.filters, params)}`;
-    return written(q, spec, statement, params);
+    const statement = `delete from ${target(plan.table)}${whereSql(plan.filters, params)}`;
+    return written(q, plan, statement, params);
   },
 };

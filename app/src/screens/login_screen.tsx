@@ -64,6 +64,8 @@ export function LoginScreen() {
       return;
     }
     setBusy(true);
+    // a new attempt supersedes the last message
+    void dismissToast();
     try {
       await hub.notifier(authNotifierProvider).sendOtp(fullPhone);
       if (!isMounted()) return;
@@ -94,6 +96,8 @@ export function LoginScreen() {
       return;
     }
     setBusy(true);
+    // a new attempt supersedes the last message
+    void dismissToast();
     try {
       const signedIn = await hub.notifier(authNotifierProvider).verifyOtp(fullPhone, code);
       if (!isMounted()) return;
@@ -157,7 +161,11 @@ export function LoginScreen() {
                   termsAccepted={termsAccepted}
                   onPhoneChange={(raw) => setPhone(phoneFieldText(raw))}
                   onTermsChange={setTermsAccepted}
-                  onOpenTerms={() => setTermsOpen(true)}
+                  onOpenTerms={() => {
+                    // the sheet covers the screen, its message included
+                    void dismissToast();
+                    setTermsOpen(true);
+                  }}
                   onSend={() => void _sendOtp()}
                 />
               )}
@@ -353,7 +361,7 @@ function _OtpForm({
 
       <_GradientButton label="Verify & Login" busy={busy} colors={colors} onPressed={onVerify} />
 
-      <div style={styles.resendRow}>
+      <p style={styles.resendRow}>
         <span style={{ color: colors.textSecondary }}>Didn't receive OTP? </span>
         <button
           type="button"
@@ -363,7 +371,7 @@ function _OtpForm({
         >
           Resend
         </button>
-      </div>
+      </p>
     </div>
   );
 }
@@ -664,7 +672,7 @@ const styles = {
     cursor: 'pointer',
     flex: 'none',
   },
-  resendRow: { display: 'flex', justifyContent: 'center', alignItems: 'baseline', fontSize: 13 },
+  resendRow: { margin: 0, textAlign: 'center', fontSize: 13 },
   sheetHeader: { display: 'flex', alignItems: 'center', padding: '22px 16px 12px 24px' },
   iconButton: {
     appearance: 'none',

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { appPort, backendPort, backendUrl, otpTestNumbers } from './e2e/env';
+import { appPort, backendPort, backendUrl, otpTestNumbers, serviceRoleKey } from './e2e/env';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -31,6 +31,7 @@ export default defineConfig({
         PORT: String(backendPort),
         DATA_DIR: 'memory://',
         OTP_TEST_NUMBERS: otpTestNumbers,
+        SERVICE_ROLE_KEY: serviceRoleKey,
       },
       reuseExistingServer: false,
       timeout: 120_000,

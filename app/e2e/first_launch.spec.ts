@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { anonKey, backendUrl, testNumbers } from './env';
+import { anonKey, backendUrl, serviceRoleKey, testNumbers } from './env';
 
 const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
 mkdirSync(screenshots, { recursive: true });
@@ -167,10 +167,8 @@ for (const scheme of ['light', 'dark'] as const) {
     });
 
     test('a business user sees the four pills', async ({ page, request }) => {
-      const serviceRoleKey = process.env.SERVICE_ROLE_KEY;
-      test.skip(!serviceRoleKey, 'needs SERVICE_ROLE_KEY, the same one the test backend runs with');
       const user = testNumbers.second;
-      await makeBusinessUser(request, user.phone, user.code, serviceRoleKey ?? '');
+      await makeBusinessUser(request, user.phone, user.code, serviceRoleKey);
 
       await page.goto('/');
       await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });

@@ -161,6 +161,11 @@ describe('LoginScreen, code form', () => {
     await expect
       .poll(() => document.activeElement?.closest('ion-input-otp') !== null, { timeout: 3000 })
       .toBe(true);
+    // the platform may fill in a code received by SMS
+    const cells = [...document.querySelectorAll('ion-input-otp input')];
+    expect(cells.map((c) => [c.getAttribute('autocomplete'), c.getAttribute('inputmode')])).toEqual(
+      Array(6).fill(['one-time-code', 'numeric']),
+    );
     await userEvent.keyboard('123456');
     await expect.element(login.screen.getByTestId('destination')).toHaveTextContent('/home');
     expect(login.server.requests.at(-1)).toEqual({

@@ -10,8 +10,6 @@ import { useMounted } from '../utils/use_mounted';
 import { Icon } from '../widgets/icon';
 import { useAppTheme, useColors } from '../widgets/theme_root';
 
-export const splashDelayMs = 2500;
-
 /** The first screen of every launch: the brand, then "/login", "/permissions" or "/home". */
 export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) {
   const hub = useHub();
@@ -107,6 +105,8 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
     </main>
   );
 }
+
+const splashDelayMs = 2500;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -139,13 +139,14 @@ function PanelLine({ label, value }: { label: string; value: string }) {
 
 // Fixed, theme-independent colours: a development overlay, not part of the product.
 const styles = {
+  // A tab on the right edge, clear of the bottom buttons and the tab bar.
   fab: {
     position: 'fixed',
-    right: 8,
-    bottom: 132,
+    right: 0,
+    top: '38%',
     zIndex: 100000,
-    padding: '6px 10px',
-    borderRadius: 14,
+    padding: '6px 8px',
+    borderRadius: '14px 0 0 14px',
     border: '1px solid #4B5563',
     background: 'rgba(17, 24, 39, 0.85)',
     color: '#F9FAFB',

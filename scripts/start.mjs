@@ -20,17 +20,25 @@ const env = {
   VITE_SIMULATED_DEVICE: process.env.VITE_SIMULATED_DEVICE ?? 'true',
 };
 
+// Each child leads its own process group, so stopping reaches the servers behind the npm/npx wrappers.
 const children = [
-  spawn('npm', ['run', 'start', '-w', 'backend'], { cwd: root, env, stdio: 'inherit' }),
+  spawn('npm', ['run', 'start', '-w', 'backend'], { cwd: root, env, stdio: 'inherit', detached: true }),
   spawn('npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort'], {
     cwd: join(root, 'app'),
     env,
     stdio: ['inherit', 'ignore', 'inherit'],
+    detached: true,
   }),
 ];
 
 function stop(code) {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
   process.exit(code);
 }
 process.on('SIGINT', () => stop(0));

@@ -139,14 +139,17 @@ function PanelLine({ label, value }: { label: string; value: string }) {
 
 // Fixed, theme-independent colours: a development overlay, not part of the product.
 const styles = {
-  // A tab on the right edge, clear of the bottom buttons and the tab bar.
+  // A small tab at the top centre, where the status bar sits on a phone: clear of titles, inputs,
+  // bottom buttons and the tab bar.
   fab: {
     position: 'fixed',
-    right: 0,
-    top: '38%',
+    left: '50%',
+    top: 0,
+    transform: 'translateX(-50%)',
     zIndex: 100000,
-    padding: '6px 8px',
-    borderRadius: '14px 0 0 14px',
+    padding: '2px 10px',
+    borderRadius: '0 0 10px 10px',
+    opacity: 0.85,
     border: '1px solid #4B5563',
     background: 'rgba(17, 24, 39, 0.85)',
     color: '#F9FAFB',

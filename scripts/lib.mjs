@@ -27,20 +27,15 @@ export function ensureNpmPackages() {
 const isRoot = process.getuid?.() === 0;
 
 function aptInstall(packages) {
-  const sudo = isRoot ? [] : ['sudo'];
   if (!isRoot && spawnSync('sudo', ['-n', 'true']).status !== 0) {
     throw new Error(`Please install the Debian packages: ${packages.join(' ')} (needs root).`);
   }
   log(`Installing Debian packages: ${packages.join(' ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run(sudo[0] ?? 'apt-get', [...sudo.slice(1), ...(isRoot ? [] : ['apt-get']), 'update', '-qq'], { env });
-  run(
-    sudo[0] ?? 'apt-get',
-    [...sudo.slice(1), ...(isRoot ? [] : ['apt-get']), 'install', '-y', '-qq', ...packages],
-    {
-      env,
-    },
-  );
+  const apt = (args) =>
+    isRoot ? run('apt-get', args, { env }) : run('sudo', ['-n', '-E', 'apt-get', ...args], { env });
+  apt(['update', '-qq']);
+  apt(['install', '-y', '-qq', ...packages]);
 }
 
 function onPath(name) {

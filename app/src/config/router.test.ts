@@ -20,6 +20,9 @@ describe('redirectFor', () => {
     ['/workspace/contacts/c-42', false, '/login'],
     ['/workspace/contacts/c-42', true, null],
     ['/no-such-page', false, '/login'],
+    ['/login/', true, '/home'],
+    ['/login/?x=1', false, null],
+    ['/home/', false, '/login'],
   ])('%s signed in=%s → %s', (location, signedIn, target) => {
     expect(redirectFor(location, signedIn)).toBe(target);
   });

@@ -24,7 +24,9 @@ import { type AsyncState, type ProviderBase, provider } from '../providers/hub';
  * The splash "/" decides for itself once the session is known.
  */
 export function redirectFor(location: string, signedIn: boolean): string | null {
-  const path = location.split(/[?#]/, 1)[0] ?? location;
+  const raw = location.split(/[?#]/, 1)[0] ?? location;
+  // "/login/" matches the "/login" route, so it is that route's path that counts.
+  const path = raw.length > 1 ? raw.replace(/\/+$/, '') || '/' : raw;
   if (path === '/') return null;
   if (!signedIn && path !== '/login') return '/login';
   if (signedIn && path === '/login') return '/home';

@@ -121,4 +121,9 @@ describe('route table with the redirect', () => {
     const { screen } = await start('/no-such-page', AsyncState.data(makeSession('u1')));
     await expect.element(screen.getByRole('heading', { name: 'Page not found' })).toBeVisible();
   });
+
+  it('sends an unknown path to "/login" when signed out', async () => {
+    const { at } = await start('/no-such-page', AsyncState.data(null));
+    await expect.poll(at).toBe('/login');
+  });
 });

@@ -487,6 +487,22 @@ describe('plan and mod rights', () => {
     expect(hub.read(userPlanProvider)).toBe(PlanTier.free);
   });
 
+  it('shows no mod as on while the active list is in error, even with an optimistic list kept', async () => {
+    vi.useFakeTimers();
+    const { hub, rest } = setup({ serverMods: ['fraud_detection', 'call_screening'] });
+    await hub.future(activeModsProvider);
+    await hub.future(userProvider);
+    const call = hub.notifier(activeModsProvider).toggleMod('call_screening', false);
+    const settled = call.catch((e: unknown) => e);
+    rest.routes.set('PUT /mods/me', new TypeError('fetch failed'));
+    rest.routes.set('GET /mods/me', new TypeError('fetch failed'));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(String(await settled)).toBe('TypeError: fetch failed');
+    expect(hub.read(activeModsProvider).hasError).toBe(true);
+    expect(idsOf(hub)).toEqual(['fraud_detection']);
+    expect(hub.read(activeModIdsProvider)).toEqual([]);
+  });
+
   it('shows a mod switched off at once, and one switched on only once the profile has it', async () => {
     vi.useFakeTimers();
     const { hub, users } = setup({ serverMods: ['fraud_detection', 'call_screening'] });

@@ -218,10 +218,14 @@ export const userPlanProvider = provider<PlanTier>(
   },
 );
 
-/** The ids shown as on: the active list, kept only where the profile agrees (when there is one). */
+/**
+ * The ids shown as on: the active list, kept only where the profile agrees (when there is one). A failed
+ * load shows none, not the list it kept, which may be an optimistic change the server never took.
+ */
 export const activeModIdsProvider = provider<readonly string[]>(
   (ref) => {
-    const ids = (ref.watch(activeModsProvider).value ?? []).map((m) => m.id);
+    const active = ref.watch(activeModsProvider);
+    const ids = active.hasError ? [] : (active.value ?? []).map((m) => m.id);
     const user = ref.watch(userProvider).value;
     if (!user) return ids;
     return ids.filter((id) => user.hasMod(id));

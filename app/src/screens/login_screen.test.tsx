@@ -186,6 +186,16 @@ describe('LoginScreen, code form', () => {
     expect(login.server.paths()).toEqual(['/auth/v1/otp']);
   });
 
+  it('leaves only the form that shows once the cross-fade is over', async () => {
+    const login = await openLogin();
+    const forms = () => [...document.querySelectorAll('[data-form]')].map((f) => f.getAttribute('data-form'));
+    await requestCode(login);
+    await expect.poll(forms, { timeout: 2000 }).toEqual(['otp']);
+    await login.screen.getByRole('button', { name: 'Edit phone number' }).click();
+    await expect.poll(forms, { timeout: 2000 }).toEqual(['phone']);
+    expect(document.querySelector('ion-input-otp')).toBeNull();
+  });
+
   it.each<[string, Reply | null, string, string]>([
     ['a short code', null, '123', 'Enter the 6-digit OTP'],
     [

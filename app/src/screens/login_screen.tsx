@@ -1,6 +1,14 @@
 import { IonCheckbox, IonContent, IonInputOtp, IonModal, IonPage, useIonToast } from '@ionic/react';
 import { isAuthApiError } from '@supabase/supabase-js';
-import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useNav } from '../config/router';
 import { settings } from '../config/settings';
 import { type AppColors, linearGradient, poppinsFamily, withOpacity } from '../config/theme';
@@ -438,11 +446,15 @@ function FormSwitcher({ id, children }: { id: string; children: ReactNode }) {
   useLayoutEffect(() => {
     const previous = last.current;
     last.current = { id, node: children };
-    if (previous.id === id) return;
-    setOutgoing(previous);
+    if (previous.id !== id) setOutgoing(previous);
+  });
+
+  // Keyed to the outgoing form, not to every render: the re-render that shows it must not cancel its end.
+  useEffect(() => {
+    if (outgoing === null) return;
     const timer = setTimeout(() => setOutgoing(null), 300);
     return () => clearTimeout(timer);
-  });
+  }, [outgoing]);
 
   return (
     <div style={{ display: 'grid', alignItems: 'start' }}>

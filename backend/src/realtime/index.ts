@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { BackendDeps } from '../deps';
 import { sameSecret } from '../http/middleware';
-import { tokenAuthenticator } from './realtime.auth';
+import { socketAuthenticator, tokenAuthenticator } from './realtime.auth';
 import { ChangeFeed } from './realtime.feed';
 import { PROTOCOL_VERSION } from './realtime.protocol';
 import { createRealtimeRepository } from './realtime.repository';
@@ -20,6 +20,9 @@ export interface RealtimeHandle {
 }
 
 function refuse(socket: Duplex, status: number, statusText: string, message: string): void {
+  // The HTTP server hands an upgrade socket over without its error handler: a client reset while
+  // the refusal is written must not become an uncaught error.
+  socket.on('error', () => socket.destroy());
   const body = JSON.stringify({ message });
   socket.end(
     `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
@@ -66,7 +69,7 @@ export function attachRealtime(
         { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) },
         {
           feed,
-          authenticate,
+          authenticate: socketAuthenticator(authenticate, sameSecret(apiKey, deps.config.serviceRoleKey)),
           columnsOf: (schema, table) => repo.columns(schema, table),
           nextBindingId: () => nextBindingId++,
           apiKey,

@@ -36,6 +36,18 @@ export function tokenAuthenticator(
   };
 }
 
+/**
+ * The authenticator of one socket. The service role acts only on a socket opened with the service key,
+ * never on one opened with the public key, as the table API rules it.
+ */
+export function socketAuthenticator(authenticate: Authenticate, serviceKeySocket: boolean): Authenticate {
+  return async (token) => {
+    const auth = await authenticate(token);
+    if (auth.kind === 'service' && !serviceKeySocket) throw new AuthRejected('Unauthorized');
+    return auth;
+  };
+}
+
 export function isExpired(auth: ChannelAuth, nowMs: number): boolean {
   return auth.kind === 'user' && auth.claims.exp * 1000 <= nowMs;
 }

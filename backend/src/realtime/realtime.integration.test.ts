@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import { Duplex } from 'node:stream';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -201,5 +203,24 @@ describe('realtime through the real client', () => {
       ws.on('error', () => {});
     });
     expect(status).toBe(401);
+  });
+
+  it.each([
+    ['another path', () => '/elsewhere'],
+    ['a wrong apikey', () => '/realtime/v1/websocket?apikey=wrong'],
+    ['another protocol version', () => `/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`],
+  ])('survives a client resetting a socket refused for %s', (_name, path) => {
+    const written: string[] = [];
+    const socket = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk.toString());
+        done();
+      },
+    });
+    const req = { url: path(), headers: {}, socket: {} } as unknown as IncomingMessage;
+    backend.httpServer.emit('upgrade', req, socket, Buffer.alloc(0));
+    expect(written.join('')).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect(() => socket.emit('error', new Error('read ECONNRESET'))).not.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthTokenError } from '../auth/tokens';
 import type { AccessClaims, TokenService } from '../deps';
-import { type ChannelAuth, tokenAuthenticator } from './realtime.auth';
+import { type ChannelAuth, socketAuthenticator, tokenAuthenticator } from './realtime.auth';
 import type { WatchedTable } from './realtime.bindings';
 import { ChangeFeed } from './realtime.feed';
 import type { ColumnInfo, JsonObject } from './realtime.protocol';
@@ -131,7 +131,7 @@ function setup(options: { now?: () => number } = {}) {
     const conn = new FakeConnection();
     const socket = new RealtimeSocket(conn, {
       feed,
-      authenticate,
+      authenticate: socketAuthenticator(authenticate, apiKey === SERVICE_KEY),
       columnsOf: () => repo.columns(),
       nextBindingId: () => nextId++,
       apiKey,
@@ -257,6 +257,21 @@ describe('joining', () => {
     const [reply] = await join(client, 'realtime:calls_U1', [ownCalls('U1')], token);
     expect(reply?.[4]).toEqual({ status: 'error', response: { reason } });
     expect(feed.size).toBe(0);
+  });
+
+  it('refuses the service key as the token of a socket opened with the public key', async () => {
+    const { connect, repo, feed, flush } = setup();
+    const client = connect();
+    const [reply] = await join(client, 'realtime:all', [ownCalls('U1')], SERVICE_KEY);
+    expect(reply?.[4]).toEqual({ status: 'error', response: { reason: 'Unauthorized' } });
+    expect(feed.size).toBe(0);
+
+    await join(client, 'realtime:calls_U2', [ownCalls('U1')], 'token-U2');
+    await client.send(['1', '5', 'realtime:calls_U2', 'access_token', { access_token: SERVICE_KEY }]);
+    expect(client.conn.take()).toEqual([['1', null, 'realtime:calls_U2', 'phx_error', {}]]);
+    repo.insert(call('c1', 'U1'));
+    await flush();
+    expect(changes(client)).toEqual([]);
   });
 
   it.each([

@@ -46,7 +46,8 @@ function onPath(name) {
 export function ensureChromium() {
   const found = process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
   if (found) return found;
-  aptInstall(['chromium']);
+  // The emoji font draws the flag and icons in screenshots as a phone would.
+  aptInstall(['chromium', 'fonts-noto-color-emoji']);
   return onPath('chromium');
 }
 

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { authRoutes } from './auth/auth.routes';
+import { avatarsRoutes } from './avatars/avatars.routes';
 import type { BackendDeps } from './deps';
 import {
   bodyLimitMiddleware,
@@ -32,6 +33,7 @@ export function createApp(deps: BackendDeps): Hono {
   api.get('/health', (c) => c.json({ status: 'ok' }));
   api.route('/', modsRoutes(deps));
   app.route('/api/v1', api);
+  app.route('/avatars', avatarsRoutes());
 
   return app;
 }

@@ -31,9 +31,13 @@ export interface AccessSubject {
 
 const ROLES: ReadonlySet<string> = new Set(['authenticated', 'anon']);
 
+/** Tokens verified lately; a signed token gives the same answer each time until it expires. */
+const VERIFIED_TOKENS_MAX = 1024;
+
 /** HS256 access tokens, signed with the project's JWT secret. */
 export class JwtTokenService implements TokenService {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, Readonly<AccessClaims>>();
 
   constructor(
     secret: string,
@@ -67,6 +71,23 @@ export class JwtTokenService implements TokenService {
   }
 
   async verifyAccess(token: string): Promise<AccessClaims> {
+    // Checking the signature goes through the thread pool and costs more than the rest of a table
+    // read. Once a token has passed, only the clock can change the answer: expired when exp <= now.
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.exp > Math.floor(Date.now() / 1000)) return { ...known };
+      this.verified.delete(token);
+    }
+    const claims = await this.verifyFully(token);
+    if (this.verified.size >= VERIFIED_TOKENS_MAX) {
+      const oldest = this.verified.keys().next();
+      if (!oldest.done) this.verified.delete(oldest.value);
+    }
+    this.verified.set(token, { ...claims });
+    return claims;
+  }
+
+  private async verifyFully(token: string): Promise<AccessClaims> {
     let payload: Record<string, unknown>;
     try {
       ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], audience: ACCESS_AUDIENCE }));

@@ -12,6 +12,10 @@ export default defineConfig({
           name: 'app-unit',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          // Store tests start an in-process backend (embedded Postgres and migrations), which can take
+          // longer than the default while other suites run beside it.
+          hookTimeout: 60_000,
+          testTimeout: 20_000,
         },
       },
       {

@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await backend.close();
+  await backend?.close();
 });
 
 function client(storage = memoryStorage()): SupabaseClient {

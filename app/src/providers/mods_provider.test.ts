@@ -533,7 +533,7 @@ describe('against the local backend', () => {
     backend = await startTestBackend();
   });
   afterAll(async () => {
-    await backend.close();
+    await backend?.close();
   });
 
   it('switches, configures and applies presets through the REST endpoints, and the profile follows', async () => {

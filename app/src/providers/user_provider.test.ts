@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await backend.close();
+  await backend?.close();
 });
 
 async function signedIn(on: TestBackend = backend): Promise<TestUser> {

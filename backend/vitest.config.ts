@@ -5,7 +5,8 @@ export default defineConfig({
     name: 'backend',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    testTimeout: 20000,
+    // Restart and crash tests start whole servers; leave room on a smaller or busier machine.
+    testTimeout: 60000,
     hookTimeout: 60000,
   },
 });

@@ -4,9 +4,8 @@ import { RouterProvider } from '@tanstack/react-router';
 import { lazy, Suspense, useEffect } from 'react';
 import { type AppRouter, routerProvider } from './config/router';
 import { settings } from './config/settings';
+import { type ProviderHub, provider, useHub, useWatch } from './hub';
 import { type BackButton, capacitorBackButton } from './platform/back_button';
-import { type ProviderHub, provider } from './providers/hub';
-import { useHub, useWatch } from './providers/hub_react';
 import { pushReady } from './push_ready';
 import { ThemeRoot } from './widgets/theme_root';
 

@@ -19,8 +19,7 @@ import {
 } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ProviderHub } from './providers/hub';
-import { HubScope } from './providers/hub_react';
+import { HubScope, ProviderHub } from './hub';
 import { type ThemeModeChoice, themeProvider } from './providers/theme_provider';
 import { AmbientBackground, AmbientPreset } from './widgets/ambient_blobs';
 import { AppAnimations, StaggerIn } from './widgets/animations';

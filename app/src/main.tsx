@@ -2,13 +2,12 @@ import { Component, type ReactNode } from 'react';
 import { createRoot, type RootOptions } from 'react-dom/client';
 import { ZarvoApp } from './app';
 import { preloadSplash } from './config/router';
+import { HubScope, ProviderHub } from './hub';
 import { boxStore } from './platform/box_store';
 import { crashReporter } from './platform/crash_reporter';
 import { orientationLock } from './platform/orientation';
 import { type PushMessage, pushMessaging } from './platform/push';
 import { initHostedClient } from './providers/auth_provider';
-import { ProviderHub } from './providers/hub';
-import { HubScope } from './providers/hub_react';
 import { markPushReady } from './push_ready';
 
 export { pushReady } from './push_ready';

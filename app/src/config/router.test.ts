@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { AsyncState, ProviderHub, stateProvider } from '../providers/hub';
+import { AsyncState, ProviderHub, stateProvider } from '../hub';
 import { makeSession } from '../providers/test_sessions';
 import { RouterNotifier, redirectFor, settingsPageKey, validateSettingsSearch } from './router';
 

@@ -14,8 +14,8 @@ import {
   useSearch,
 } from '@tanstack/react-router';
 import { useMemo } from 'react';
+import { type AsyncState, type ProviderBase, provider } from '../hub';
 import { authStateProvider } from '../providers/auth_provider';
-import { type AsyncState, type ProviderBase, provider } from '../providers/hub';
 
 // ---- redirect rule ----
 

@@ -3,11 +3,10 @@ import { createMemoryHistory, RouterProvider } from '@tanstack/react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { handleBackPress } from '../app';
+import { AsyncState, HubScope, overrideWithValue, ProviderHub, stateProvider } from '../hub';
 import { MemoryAuthStorage } from '../platform/auth_storage';
 import { MemoryBackButton } from '../platform/back_button';
 import { supabaseProvider } from '../providers/auth_provider';
-import { AsyncState, overrideWithValue, ProviderHub, stateProvider } from '../providers/hub';
-import { HubScope } from '../providers/hub_react';
 import { makeSession } from '../providers/test_sessions';
 import { type AppRouter, createAppRouter, navFor, RouterNotifier } from './router';
 

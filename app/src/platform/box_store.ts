@@ -1,5 +1,5 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import { provider } from '../providers/hub';
+import { provider } from '../hub';
 
 /** One entry of a box: a JSON-like map. */
 export type BoxMap = Record<string, unknown>;

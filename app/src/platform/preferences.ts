@@ -1,5 +1,5 @@
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
-import { provider } from '../providers/hub';
+import { provider } from '../hub';
 
 /** The device's key-value preferences: booleans and lists of text. */
 export interface Preferences {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ProviderHub } from '../providers/hub';
+import { ProviderHub } from '../hub';
 import {
   ChannelPlatformError,
   type KeyValueStorage,

@@ -1,7 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { settings } from '../config/settings';
+import { provider } from '../hub';
 import type { ScreeningConfigWire } from '../models/screening_config';
-import { provider } from '../providers/hub';
 import { decideIncomingCall, type ScreeningDecision } from '../utils/screening_decision';
 
 /** The app's one wire interface to its native side; all calls go from the app to the phone. */

@@ -7,7 +7,7 @@ import {
 } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { AppColors, Brightness, Color } from '../config/theme';
-import { provider } from '../providers/hub';
+import { provider } from '../hub';
 
 export type IconBrightness = 'light' | 'dark';
 

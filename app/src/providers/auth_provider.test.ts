@@ -9,13 +9,13 @@ import {
   type TestBackend,
 } from '@zarvo/backend/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type AsyncState, overrideWithValue, ProviderHub, provider } from '../hub';
 import {
   authNotifierProvider,
   authStateProvider,
   currentUserIdProvider,
   supabaseProvider,
 } from './auth_provider';
-import { type AsyncState, overrideWithValue, ProviderHub, provider } from './hub';
 
 let backend: TestBackend;
 const clients: SupabaseClient[] = [];

@@ -1,7 +1,7 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { settings } from '../config/settings';
+import { AsyncState, Notifier, notifierProvider, provider, streamProvider } from '../hub';
 import { type AuthStorage, preferencesAuthStorage } from '../platform/auth_storage';
-import { AsyncState, Notifier, notifierProvider, provider, streamProvider } from './hub';
 
 let initializedClient: SupabaseClient | null = null;
 

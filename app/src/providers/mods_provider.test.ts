@@ -6,6 +6,7 @@ import {
   type TestBackend,
 } from '@zarvo/backend/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Override, overrideWithNotifier, overrideWithValue, ProviderHub, stateProvider } from '../hub';
 import { PlanTier } from '../models/mod';
 import { UserModel } from '../models/user';
 import {
@@ -18,7 +19,6 @@ import {
   restClientProvider,
 } from '../services/rest_client';
 import { authStateProvider, supabaseProvider } from './auth_provider';
-import { Override, overrideWithNotifier, overrideWithValue, ProviderHub, stateProvider } from './hub';
 import {
   activeModIdsProvider,
   activeModsProvider,

@@ -1,7 +1,7 @@
+import { AsyncNotifier, AsyncState, asyncNotifierProvider, family, futureProvider, provider } from '../hub';
 import { ActiveMod, ModModel, ModPreset, PlanTier } from '../models/mod';
 import { accessTokenProvider, type RestResponse, restClientProvider } from '../services/rest_client';
 import { asJsonObject, isJsonObject } from '../utils/json';
-import { AsyncNotifier, AsyncState, asyncNotifierProvider, family, futureProvider, provider } from './hub';
 import { userProvider } from './user_provider';
 
 /** A store error with the server's message; it displays as "Exception: " + message. */

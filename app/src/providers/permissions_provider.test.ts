@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { overrideWithValue, ProviderHub } from '../hub';
 import {
   ChannelPlatformError,
   MemoryScreeningChannel,
   MissingPluginError,
   screeningChannelProvider,
 } from '../platform/screening_channel';
-import { overrideWithValue, ProviderHub } from './hub';
 import { type PermissionsState, permissionsProvider, readPermissionsResult } from './permissions_provider';
 
 function hubWith(channel: MemoryScreeningChannel): ProviderHub {

@@ -1,10 +1,10 @@
+import { Notifier, notifierProvider } from '../hub';
 import {
   isOrdinaryChannelError,
   type ScreeningChannelMethod,
   screeningChannelProvider,
 } from '../platform/screening_channel';
 import { asJsonObject } from '../utils/json';
-import { Notifier, notifierProvider } from './hub';
 
 export type PermissionFlag = 'callScreening' | 'phone' | 'microphone';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Brightness } from '../config/theme';
-import { overrideWithValue, ProviderHub } from './hub';
+import { overrideWithValue, ProviderHub } from '../hub';
 import {
   type PlatformBrightnessSource,
   platformBrightnessSourceProvider,

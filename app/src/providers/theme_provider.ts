@@ -1,5 +1,5 @@
 import type { Brightness } from '../config/theme';
-import { provider, stateProvider } from './hub';
+import { provider, stateProvider } from '../hub';
 
 export type ThemeModeChoice = 'light' | 'dark' | 'system';
 

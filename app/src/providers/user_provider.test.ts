@@ -8,10 +8,10 @@ import {
   type TestUser,
 } from '@zarvo/backend/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AsyncState, type Override, overrideWithValue, ProviderHub } from '../hub';
 import { UserModel } from '../models/user';
 import { TableError } from '../services/table';
 import { authStateProvider, supabaseProvider } from './auth_provider';
-import { AsyncState, type Override, overrideWithValue, ProviderHub } from './hub';
 import { userProvider } from './user_provider';
 
 let backend: TestBackend;

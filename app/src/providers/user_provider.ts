@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AsyncNotifier, AsyncState, asyncNotifierProvider } from '../hub';
 import { UserModel } from '../models/user';
 import { runQuery } from '../services/table';
 import { authStateProvider, currentUserIdProvider, supabaseProvider } from './auth_provider';
-import { AsyncNotifier, AsyncState, asyncNotifierProvider } from './hub';
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;

@@ -12,8 +12,8 @@ import {
 import { useNav } from '../config/router';
 import { settings } from '../config/settings';
 import { type AppColors, linearGradient, poppinsFamily, withOpacity } from '../config/theme';
+import { useHub } from '../hub';
 import { authNotifierProvider, supabaseProvider } from '../providers/auth_provider';
-import { useHub } from '../providers/hub_react';
 import { useMounted } from '../utils/use_mounted';
 import { AmbientBackground, AmbientPreset } from '../widgets/ambient_blobs';
 import { Icon } from '../widgets/icon';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { overrideWithValue } from '../hub';
 import {
   MemoryScreeningChannel,
   type ScreeningChannelMethod,
   screeningChannelProvider,
 } from '../platform/screening_channel';
-import { overrideWithValue } from '../providers/hub';
 import { PermissionsScreen } from './permissions_screen';
 import { deferred, hostedClient, renderRoutes, ScriptedAuthServer, testHub } from './screen_test_kit';
 

@@ -15,10 +15,9 @@ import {
 } from '@tanstack/react-router';
 import { render } from 'vitest-browser-react';
 import { AppTheme, type Brightness } from '../config/theme';
+import { HubScope, type Override, overrideWithValue, ProviderHub } from '../hub';
 import { MemorySystemBars, systemBarsProvider } from '../platform/system_bars';
 import { supabaseProvider } from '../providers/auth_provider';
-import { type Override, overrideWithValue, ProviderHub } from '../providers/hub';
-import { HubScope } from '../providers/hub_react';
 import { applyThemeToDocument, ThemeScope } from '../widgets/theme_root';
 
 import '@ionic/react/css/core.css';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AsyncState, overrideWithValue } from '../hub';
 import { UserModel } from '../models/user';
-import { AsyncState, overrideWithValue } from '../providers/hub';
 import { allModsProvider } from '../providers/mods_provider';
 import { userProvider } from '../providers/user_provider';
 import { hostedClient, renderRoutes, ScriptedAuthServer, testHub, testUserId } from './screen_test_kit';

@@ -2,7 +2,7 @@ import { Outlet, useRouterState } from '@tanstack/react-router';
 import type { CSSProperties } from 'react';
 import { useNav } from '../config/router';
 import { type Gradient, linearGradient, withOpacity } from '../config/theme';
-import { useHub, useWatch } from '../providers/hub_react';
+import { useHub, useWatch } from '../hub';
 import { allModsProvider, hasModProvider } from '../providers/mods_provider';
 import { AppAnimations } from '../widgets/animations';
 import { Icon } from '../widgets/icon';

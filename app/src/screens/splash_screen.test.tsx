@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { overrideWithValue } from '../hub';
 import { MemoryPreferences, preferencesProvider } from '../platform/preferences';
 import { MemoryScreeningChannel, screeningChannelProvider } from '../platform/screening_channel';
 import { MemorySystemBars, systemBarsProvider } from '../platform/system_bars';
-import { overrideWithValue } from '../providers/hub';
 import {
   deferred,
   hostedClient,

@@ -1,9 +1,9 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useNav } from '../config/router';
 import { poppinsFamily } from '../config/theme';
+import { useHub } from '../hub';
 import { systemBarStyleFor, systemBarsProvider } from '../platform/system_bars';
 import { supabaseProvider } from '../providers/auth_provider';
-import { useHub } from '../providers/hub_react';
 import { permissionsProvider } from '../providers/permissions_provider';
 import { screeningConfigServiceProvider } from '../services/screening_config_service';
 import { useMounted } from '../utils/use_mounted';

@@ -2,8 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Session } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AsyncState, overrideWithValue, ProviderHub } from '../hub';
 import { authStateProvider } from '../providers/auth_provider';
-import { AsyncState, overrideWithValue, ProviderHub } from '../providers/hub';
 import { makeSession } from '../providers/test_sessions';
 import { accessTokenProvider, FetchRestClient } from './rest_client';
 

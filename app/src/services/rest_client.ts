@@ -1,6 +1,6 @@
 import { settings } from '../config/settings';
+import { provider } from '../hub';
 import { authStateProvider } from '../providers/auth_provider';
-import { provider } from '../providers/hub';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 

@@ -1,3 +1,4 @@
+import { provider } from '../hub';
 import { ScreeningConfig } from '../models/screening_config';
 import { type Preferences, preferencesProvider } from '../platform/preferences';
 import {
@@ -5,7 +6,6 @@ import {
   type ScreeningChannel,
   screeningChannelProvider,
 } from '../platform/screening_channel';
-import { provider } from '../providers/hub';
 
 export const shieldActiveKey = 'screening_shield_active';
 export const blacklistKey = 'screening_blacklist';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { HubScope, overrideWithValue, ProviderHub } from '../hub';
 import { ScreeningConfig } from '../models/screening_config';
 import { MemoryPreferences, preferencesProvider } from '../platform/preferences';
 import {
@@ -9,8 +10,6 @@ import {
   simulatedDeviceProvider,
   simulatedDeviceStorageKey,
 } from '../platform/screening_channel';
-import { overrideWithValue, ProviderHub } from '../providers/hub';
-import { HubScope } from '../providers/hub_react';
 import { permissionsProvider } from '../providers/permissions_provider';
 import { screeningConfigServiceProvider } from '../services/screening_config_service';
 import { DevPhonePanel } from './dev_phone_panel';

@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
+import { useWatch } from '../hub';
 import type { ScreeningConfigWire } from '../models/screening_config';
 import {
   type SimulatedDevice,
@@ -6,7 +7,6 @@ import {
   type SimulatedRing,
   simulatedDeviceProvider,
 } from '../platform/screening_channel';
-import { useWatch } from '../providers/hub_react';
 
 /** Console handle of the simulated phone (development only). */
 export interface ZarvoSimHandle {

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { type Brightness, darkColors, lightColors } from '../config/theme';
+import { HubScope, overrideWithValue, ProviderHub } from '../hub';
 import { MemorySystemBars, systemBarsProvider } from '../platform/system_bars';
-import { overrideWithValue, ProviderHub } from '../providers/hub';
-import { HubScope } from '../providers/hub_react';
 import {
   type PlatformBrightnessSource,
   platformBrightnessSourceProvider,

@@ -17,8 +17,8 @@ import {
   themeCssVariables,
   themeFor,
 } from '../config/theme';
+import { useWatch } from '../hub';
 import { systemBarStyleFor, systemBarsProvider } from '../platform/system_bars';
-import { useWatch } from '../providers/hub_react';
 import { resolvedBrightnessProvider } from '../providers/theme_provider';
 
 const ThemeContext = createContext<AppThemeData | null>(null);

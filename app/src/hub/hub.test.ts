@@ -15,7 +15,7 @@ import {
   type StreamSink,
   stateProvider,
   streamProvider,
-} from './hub';
+} from '.';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -294,6 +294,47 @@ describe('async providers', () => {
     expect([store.previousChannel, store.mounted]).toEqual(['calls_a', true]);
     hub.dispose();
     expect(store.mounted).toBe(false);
+  });
+
+  it('refuses a notifier with an arrow-function field when it is first built, naming the field', async () => {
+    class CallsNotifier extends AsyncNotifier<number> {
+      channel: (() => void) | null = null;
+      async build() {
+        return 1;
+      }
+      refresh = async () => {
+        this.state = AsyncState.data(2);
+      };
+    }
+    class Counter extends Notifier<number> {
+      build() {
+        return 0;
+      }
+      readonly bump = () => {
+        this.state += 1;
+      };
+    }
+    class Store extends AsyncNotifier<number> {
+      channel: (() => void) | null = null;
+      async build() {
+        this.channel = () => {};
+        return 3;
+      }
+    }
+    const calls = asyncNotifierProvider(() => new CallsNotifier());
+    const counter = notifierProvider(() => new Counter());
+    const seeded = asyncNotifierProvider(() => new Store());
+    hub = new ProviderHub({ overrides: [overrideWithNotifier(seeded, () => new CallsNotifier())] });
+    const refused = 'CallsNotifier.refresh is an arrow-function field; write it as a method';
+    expect(() => hub.read(calls)).toThrow(refused);
+    expect(() => hub.notifier(calls)).toThrow(refused);
+    await expect(hub.future(calls)).rejects.toThrow(refused);
+    expect(() => hub.read(seeded)).toThrow(refused);
+    expect(() => hub.read(counter)).toThrow('Counter.bump is an arrow-function field; write it as a method');
+    // A function stored in a field later, by a build or a method, is state, not a helper.
+    const fresh = new ProviderHub();
+    expect(await fresh.future(asyncNotifierProvider(() => new Store()))).toBe(3);
+    fresh.dispose();
   });
 
   it('passes errors of a sync notifier build to readers', () => {

@@ -1,307 +1,19 @@
-// The app's state container: providers computed on first read, cached, rebuilt when what they watch
-// changes. Changes propagate push-then-pull (dirty/check marking, then pulling the listened providers),
-// so a provider never sees an intermediate value and rebuilds once per change.
+// The dependency graph behind a ProviderHub; internal to hub/. Changes propagate push-then-pull
+// (dirty/check marking, then pulling the listened providers), so a provider never sees an intermediate
+// value and rebuilds once per change.
 
-// ---- AsyncState ----
+import { AsyncState, errorAfter, loadingAfter, sameValue } from './async_state';
+import { type AsyncNotifier, attach, buildView, type Notifier } from './notifier';
+import type {
+  ListenCallback,
+  ListenOptions,
+  NotifierProviderBase,
+  ProviderBase,
+  Ref,
+  Spec,
+} from './providers';
 
-export class AsyncState<T> {
-  private constructor(
-    readonly status: 'loading' | 'data' | 'error',
-    readonly hasValue: boolean,
-    readonly value: T | undefined,
-    readonly error: unknown,
-    readonly stackTrace: string | undefined,
-  ) {}
-
-  static loading<T>(): AsyncState<T> {
-    return new AsyncState<T>('loading', false, undefined, undefined, undefined);
-  }
-
-  static data<T>(value: T): AsyncState<T> {
-    return new AsyncState<T>('data', true, value, undefined, undefined);
-  }
-
-  static error<T>(error: unknown, stackTrace?: string): AsyncState<T> {
-    const stack = stackTrace ?? (error instanceof Error ? error.stack : undefined);
-    return new AsyncState<T>('error', false, undefined, error, stack);
-  }
-
-  get isLoading(): boolean {
-    return this.status === 'loading';
-  }
-
-  get hasError(): boolean {
-    return this.status === 'error';
-  }
-
-  /** A loading or error state that carries `previous`'s latest value. */
-  copyWithPrevious(previous: AsyncState<T>): AsyncState<T> {
-    if (this.status === 'data' || !previous.hasValue) return this;
-    return new AsyncState<T>(this.status, true, previous.value, this.error, this.stackTrace);
-  }
-
-  when<R>(cases: {
-    loading: (previous: T | undefined) => R;
-    data: (value: T) => R;
-    error: (error: unknown, previous: T | undefined) => R;
-  }): R {
-    if (this.status === 'data') return cases.data(this.value as T);
-    if (this.status === 'error') return cases.error(this.error, this.value);
-    return cases.loading(this.value);
-  }
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  return (
-    a instanceof AsyncState &&
-    b instanceof AsyncState &&
-    a.status === b.status &&
-    a.hasValue === b.hasValue &&
-    Object.is(a.value, b.value) &&
-    Object.is(a.error, b.error)
-  );
-}
-
-function loadingAfter(previous: unknown): AsyncState<unknown> {
-  const loading = AsyncState.loading<unknown>();
-  return previous instanceof AsyncState ? loading.copyWithPrevious(previous) : loading;
-}
-
-function errorAfter(error: unknown, previous: unknown): AsyncState<unknown> {
-  const state = AsyncState.error<unknown>(error);
-  return previous instanceof AsyncState ? state.copyWithPrevious(previous) : state;
-}
-
-// ---- Providers ----
-
-export interface ProviderOptions {
-  name?: string;
-}
-
-export interface StreamSink<T> {
-  next(value: T): void;
-  error(error: unknown): void;
-}
-
-type Spec =
-  | { readonly kind: 'plain' | 'state' | 'future'; readonly build: (ref: Ref) => unknown }
-  | { readonly kind: 'stream'; readonly build: (ref: Ref, sink: StreamSink<unknown>) => void }
-  | { readonly kind: 'notifier'; readonly create: () => Notifier<unknown> }
-  | { readonly kind: 'asyncNotifier'; readonly create: () => AsyncNotifier<unknown> };
-
-type Kind = Spec['kind'];
-
-export class ProviderBase<T> {
-  declare readonly __value?: T;
-  readonly name: string | undefined;
-  /** @internal */
-  readonly spec: Spec;
-
-  constructor(spec: Spec, options?: ProviderOptions) {
-    this.spec = spec;
-    this.name = options?.name;
-  }
-
-  get kind(): Kind {
-    return this.spec.kind;
-  }
-
-  toString(): string {
-    return this.name ?? `${this.spec.kind} provider`;
-  }
-}
-
-export class Provider<T> extends ProviderBase<T> {
-  declare readonly __provider?: 'plain';
-}
-export class StateProvider<T> extends ProviderBase<T> {
-  declare readonly __provider?: 'state';
-}
-export class NotifierProvider<N extends Notifier<S>, S> extends ProviderBase<S> {
-  declare readonly __notifier?: N;
-}
-export class AsyncNotifierProvider<N extends AsyncNotifier<S>, S> extends ProviderBase<AsyncState<S>> {
-  declare readonly __notifier?: N;
-}
-export type NotifierProviderBase<N> = ProviderBase<unknown> & { readonly __notifier?: N };
-
-// AsyncNotifier first: structurally it is also a Notifier of a union.
-export type StateOf<N> = N extends AsyncNotifier<infer S> ? S : N extends Notifier<infer S> ? S : never;
-
-export function provider<T>(build: (ref: Ref) => T, options?: ProviderOptions): Provider<T> {
-  return new Provider<T>({ kind: 'plain', build }, options);
-}
-
-/** A value callers set (`hub.set`/`hub.update`); invalidating it resets it to `initial`. */
-export function stateProvider<T>(initial: (ref: Ref) => T, options?: ProviderOptions): StateProvider<T> {
-  return new StateProvider<T>({ kind: 'state', build: initial }, options);
-}
-
-export function futureProvider<T>(
-  build: (ref: Ref) => Promise<T>,
-  options?: ProviderOptions,
-): Provider<AsyncState<T>> {
-  return new Provider<AsyncState<T>>({ kind: 'future', build }, options);
-}
-
-/** Loading until the first event; register the unsubscribe with `ref.onDispose`. */
-export function streamProvider<T>(
-  build: (ref: Ref, sink: StreamSink<T>) => void,
-  options?: ProviderOptions,
-): Provider<AsyncState<T>> {
-  return new Provider<AsyncState<T>>(
-    { kind: 'stream', build: build as (ref: Ref, sink: StreamSink<unknown>) => void },
-    options,
-  );
-}
-
-export function notifierProvider<N extends Notifier<S>, S = StateOf<N>>(
-  create: () => N,
-  options?: ProviderOptions,
-): NotifierProvider<N, S> {
-  return new NotifierProvider<N, S>({ kind: 'notifier', create }, options);
-}
-
-export function asyncNotifierProvider<N extends AsyncNotifier<S>, S = StateOf<N>>(
-  create: () => N,
-  options?: ProviderOptions,
-): AsyncNotifierProvider<N, S> {
-  return new AsyncNotifierProvider<N, S>({ kind: 'asyncNotifier', create }, options);
-}
-
-/** One provider per key (default `String(arg)`), made on first use and kept. */
-export function family<A, P>(make: (arg: A) => P, key: (arg: A) => string = String): (arg: A) => P {
-  const made = new Map<string, P>();
-  return (arg) => {
-    const k = key(arg);
-    let p = made.get(k);
-    if (p === undefined) {
-      p = make(arg);
-      made.set(k, p);
-    }
-    return p;
-  };
-}
-
-// ---- Notifiers ----
-
-const owners = new WeakMap<object, Element>();
-
-function ownerOf(notifier: object): Element {
-  const el = owners.get(notifier);
-  if (!el) throw new Error('This notifier is not attached to a ProviderHub yet');
-  return el;
-}
-
-abstract class NotifierBase<V> {
-  /** The current build's ref; inside `build()`, that build's own (see `isStale`). */
-  protected get ref(): Ref {
-    const el = ownerOf(this);
-    if (!el.ref) throw new Error(`${el.provider} has not been built`);
-    return el.ref;
-  }
-
-  get state(): V {
-    const el = ownerOf(this);
-    return el.graph.notifierState(el) as V;
-  }
-
-  set state(value: V) {
-    const el = ownerOf(this);
-    el.graph.writeState(el, undefined, value);
-  }
-
-  /** False once the provider is disposed. */
-  get mounted(): boolean {
-    const el = owners.get(this);
-    return el !== undefined && !el.disposed;
-  }
-}
-
-/**
- * A store whose instance lives as long as its provider: each rebuild runs `build()` again on the same
- * instance, so its fields survive. `build()` runs with a view of the instance as `this` (fields and
- * methods reach the instance; `ref` and state writes belong to that build), so use TypeScript `private`
- * members, not `#fields`, and call helpers as methods rather than arrow-function fields.
- */
-export abstract class Notifier<S> extends NotifierBase<S> {
-  abstract build(): S;
-}
-
-/** A `Notifier` over `AsyncState`; writes a build makes after it was superseded are dropped. */
-export abstract class AsyncNotifier<S> extends NotifierBase<AsyncState<S>> {
-  abstract build(): Promise<S> | S;
-
-  /** The current build's result, following newer builds if this one is superseded. */
-  get future(): Promise<S> {
-    const el = ownerOf(this);
-    return el.graph.future(el) as Promise<S>;
-  }
-}
-
-function buildView<N extends object>(notifier: N, el: Element, ref: BuildRef): N {
-  const view = new Proxy(notifier, {
-    get(target, key, receiver) {
-      if (key === 'ref') return ref;
-      if (key === 'state') return el.graph.notifierState(el);
-      return Reflect.get(target, key, receiver);
-    },
-    set(target, key, value) {
-      if (key !== 'state') return Reflect.set(target, key, value);
-      el.graph.writeState(el, ref, value);
-      return true;
-    },
-  });
-  owners.set(view, el);
-  return view;
-}
-
-class ValueNotifier<S> extends Notifier<S> {
-  constructor(private readonly seed: S) {
-    super();
-  }
-  build(): S {
-    return this.seed;
-  }
-}
-
-class SeededAsyncNotifier<S> extends AsyncNotifier<S> {
-  constructor(private readonly seed: AsyncState<S>) {
-    super();
-  }
-  build(): Promise<S> | S {
-    if (this.seed.status === 'data') return this.seed.value as S;
-    if (this.seed.status === 'error') throw this.seed.error;
-    this.state = this.seed;
-    return new Promise<S>(() => {});
-  }
-}
-
-// ---- Ref ----
-
-export type ListenCallback<T> = (prev: T | undefined, next: T) => void;
-export interface ListenOptions {
-  /** Deliver the current value at once, with `prev` undefined. */
-  fireImmediately?: boolean;
-}
-
-export interface Ref {
-  /** Reads `p` and rebuilds this provider when it changes. */
-  watch<T>(p: ProviderBase<T>): T;
-  read<T>(p: ProviderBase<T>): T;
-  /** Stops listening when this build is superseded. */
-  listen<T>(p: ProviderBase<T>, cb: ListenCallback<T>, opts?: ListenOptions): () => void;
-  notifier<N>(p: NotifierProviderBase<N>): N;
-  /** Awaits `p`'s up-to-date value; rebuilds this provider when `p` starts a new build or is set anew. */
-  future<T>(p: ProviderBase<AsyncState<T>>): Promise<T>;
-  invalidate(p: ProviderBase<unknown>): void;
-  invalidateSelf(): void;
-  onDispose(fn: () => void): void;
-  readonly isStale: boolean;
-}
-
-class BuildRef implements Ref {
+export class BuildRef implements Ref {
   stale = false;
   finished = false;
   readonly disposers: (() => void)[] = [];
@@ -360,8 +72,6 @@ class BuildRef implements Ref {
   }
 }
 
-// ---- The graph ----
-
 interface Dep {
   version: number;
   futureVersion: number;
@@ -373,7 +83,7 @@ interface Listener {
   seen: unknown;
 }
 
-class Element {
+export class Element {
   status: 'unbuilt' | 'building' | 'clean' | 'check' | 'dirty' = 'unbuilt';
   value: unknown = undefined;
   hasValue = false;
@@ -419,7 +129,7 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
-class Graph {
+export class Graph {
   readonly elements = new Map<ProviderBase<unknown>, Element>();
   private depth = 0;
   private readonly queue: (() => void)[] = [];
@@ -660,8 +370,7 @@ class Graph {
   private instance<N extends Notifier<unknown> | AsyncNotifier<unknown>>(el: Element, create: () => N): N {
     if (!el.notifier) {
       const notifier = create();
-      if (owners.has(notifier)) throw new Error(`${el.provider}: a notifier instance serves one provider`);
-      owners.set(notifier, el);
+      attach(notifier, el);
       el.notifier = notifier;
     }
     return el.notifier as N;
@@ -755,6 +464,8 @@ class Graph {
       throw new Error(`${p} is not a notifier provider`);
     }
     this.step(() => this.pull(el));
+    // No instance: creating it failed, and that error says why.
+    if (!el.notifier) this.valueOf(el);
     return el.notifier as N;
   }
 
@@ -800,104 +511,4 @@ function first<T>(set: Set<T>): T | undefined {
 
 function changedFor(target: Element, dep: Dep): boolean {
   return dep.future ? target.futureVersion !== dep.futureVersion : target.version !== dep.version;
-}
-
-// ---- Overrides ----
-
-export class Override {
-  /** @internal */
-  constructor(
-    readonly provider: ProviderBase<unknown>,
-    readonly spec: Spec,
-  ) {}
-}
-
-/** A test seed: future, stream and async-notifier providers take an `AsyncState` or a plain value (data). */
-export function overrideWithValue<T>(p: ProviderBase<AsyncState<T>>, value: AsyncState<T> | T): Override;
-export function overrideWithValue<T>(p: ProviderBase<T>, value: T): Override;
-export function overrideWithValue(p: ProviderBase<unknown>, value: unknown): Override {
-  const asState = () => (value instanceof AsyncState ? value : AsyncState.data(value));
-  switch (p.spec.kind) {
-    case 'plain':
-    case 'state':
-      return new Override(p, { kind: p.spec.kind, build: () => value });
-    case 'future':
-    case 'stream': {
-      const state = asState();
-      return new Override(p, { kind: 'plain', build: () => state });
-    }
-    case 'notifier':
-      return new Override(p, { kind: 'notifier', create: () => new ValueNotifier(value) });
-    case 'asyncNotifier': {
-      const state = asState();
-      return new Override(p, { kind: 'asyncNotifier', create: () => new SeededAsyncNotifier(state) });
-    }
-  }
-}
-
-export function overrideWithNotifier<N extends Notifier<unknown> | AsyncNotifier<unknown>>(
-  p: NotifierProviderBase<N>,
-  create: () => N,
-): Override {
-  const kind = p.spec.kind;
-  if (kind === 'notifier') return new Override(p, { kind, create: create as () => Notifier<unknown> });
-  if (kind === 'asyncNotifier') {
-    return new Override(p, { kind, create: create as () => AsyncNotifier<unknown> });
-  }
-  throw new Error(`${p} is not a notifier provider`);
-}
-
-// ---- The hub ----
-
-export class ProviderHub {
-  readonly #graph: Graph;
-
-  constructor(options?: { overrides?: Override[] }) {
-    const overrides = new Map<ProviderBase<unknown>, Spec>();
-    for (const o of options?.overrides ?? []) overrides.set(o.provider, o.spec);
-    this.#graph = new Graph(overrides);
-  }
-
-  private get graph(): Graph {
-    if (this.#graph.disposed) throw new Error('ProviderHub is disposed');
-    return this.#graph;
-  }
-
-  read<T>(p: ProviderBase<T>): T {
-    return this.graph.read(p);
-  }
-
-  listen<T>(p: ProviderBase<T>, cb: ListenCallback<T>, opts?: ListenOptions): () => void {
-    return this.graph.listen(p, cb, opts);
-  }
-
-  notifier<N>(p: NotifierProviderBase<N>): N {
-    return this.graph.notifier(p);
-  }
-
-  set<T>(p: StateProvider<T>, value: T): void {
-    this.update(p, () => value);
-  }
-
-  update<T>(p: StateProvider<T>, fn: (value: T) => T): void {
-    const graph = this.graph;
-    const el = graph.element(p);
-    if (el.spec.kind !== 'state') throw new Error(`${p} is not a state provider`);
-    graph.write(() => {
-      graph.pull(el);
-      graph.commit(el, fn(graph.valueOf(el) as T));
-    });
-  }
-
-  invalidate(p: ProviderBase<unknown>): void {
-    this.graph.invalidate(p);
-  }
-
-  future<T>(p: ProviderBase<AsyncState<T>>): Promise<T> {
-    return this.graph.future(this.graph.element(p)) as Promise<T>;
-  }
-
-  dispose(): void {
-    if (!this.#graph.disposed) this.#graph.dispose();
-  }
 }

@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import {
   AsyncState,
   futureProvider,
+  HubScope,
   Notifier,
   type NotifierProvider,
   notifierProvider,
@@ -11,8 +12,9 @@ import {
   ProviderHub,
   provider,
   stateProvider,
-} from './hub';
-import { HubScope, useNotifier, useWatch } from './hub_react';
+  useNotifier,
+  useWatch,
+} from '.';
 
 class CounterNotifier extends Notifier<number> {
   build() {

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
-import type { NotifierProviderBase, ProviderBase, ProviderHub } from './hub';
+import type { ProviderHub } from './container';
+import type { NotifierProviderBase, ProviderBase } from './providers';
 
 const HubContext = createContext<ProviderHub | null>(null);
 

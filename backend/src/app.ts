@@ -28,9 +28,14 @@ export function createApp(deps: BackendDeps): Hono {
   app.route('/auth/v1', authRoutes(deps));
   app.route('/rest/v1', restRoutes(deps));
 
+  // The REST API. Its error handler is set before any router is mounted: Hono wraps each mounted
+  // route with the handler in place at that moment. Each resource router applies `requireUser`
+  // to its own paths; "/health" stays open.
   const api = new Hono();
+  api.onError(errorHandler(deps.log));
   api.use('*', bodyLimitMiddleware());
   api.get('/health', (c) => c.json({ status: 'ok' }));
+  // Resource routers, one line each:
   api.route('/', modsRoutes(deps));
   app.route('/api/v1', api);
   app.route('/avatars', avatarsRoutes());

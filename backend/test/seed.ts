@@ -1,6 +1,13 @@
 // Seeders: rows the service writes, inserted with the service role as the AI line would.
 import type { RunningBackend } from '../src/server';
 import { serviceInsert } from '../src/testing';
+import {
+  bookingDefaults,
+  callDefaults,
+  knowledgeDefaults,
+  notificationDefaults,
+  ruleDefaults,
+} from './api_context';
 
 type Row = Record<string, unknown>;
 
@@ -13,14 +20,7 @@ async function one(backend: RunningBackend, table: string, row: Row): Promise<Ro
 export function newCall(backend: RunningBackend, userId: string, overrides: Row = {}): Promise<Row> {
   return one(backend, 'calls', {
     user_id: userId,
-    caller_number: '+919876543210',
-    caller_name: 'Ravi Kumar',
-    status: 'handled',
-    confidence: 0.92,
-    summary: 'Asked about the delivery time',
-    transcript: 'AI: Hello, how can I help?\nCaller: When will my parcel arrive?',
-    is_urgent: false,
-    duration: 75,
+    ...callDefaults,
     ...overrides,
   });
 }
@@ -28,9 +28,7 @@ export function newCall(backend: RunningBackend, userId: string, overrides: Row 
 export function newNotification(backend: RunningBackend, userId: string, overrides: Row = {}): Promise<Row> {
   return one(backend, 'notifications', {
     user_id: userId,
-    type: 'call_summary',
-    title: 'Call handled',
-    body: 'Ravi asked about a delivery',
+    ...notificationDefaults,
     ...overrides,
   });
 }
@@ -38,12 +36,7 @@ export function newNotification(backend: RunningBackend, userId: string, overrid
 export function newBooking(backend: RunningBackend, userId: string, overrides: Row = {}): Promise<Row> {
   return one(backend, 'bookings', {
     user_id: userId,
-    caller_name: 'Priya Sharma',
-    caller_phone: '+919812345678',
-    service: 'Consultation',
-    booking_date: '2027-01-10',
-    booking_time: '10:30',
-    duration_minutes: 30,
+    ...bookingDefaults,
     ...overrides,
   });
 }
@@ -51,10 +44,7 @@ export function newBooking(backend: RunningBackend, userId: string, overrides: R
 export function newKnowledge(backend: RunningBackend, userId: string, overrides: Row = {}): Promise<Row> {
   return one(backend, 'knowledge_base', {
     user_id: userId,
-    question: 'What are your timings?',
-    answer: 'We are open 9 AM to 6 PM, Mon-Sat.',
-    source: 'call_learned',
-    confidence: 0.8,
+    ...knowledgeDefaults,
     ...overrides,
   });
 }
@@ -62,9 +52,7 @@ export function newKnowledge(backend: RunningBackend, userId: string, overrides:
 export function newRule(backend: RunningBackend, userId: string, overrides: Row = {}): Promise<Row> {
   return one(backend, 'rules', {
     user_id: userId,
-    rule_type: 'blocklist',
-    phone_number: '+919000000001',
-    label: null,
+    ...ruleDefaults,
     ...overrides,
   });
 }

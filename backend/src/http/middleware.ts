@@ -4,7 +4,9 @@ import type { Context, ErrorHandler, MiddlewareHandler, NotFoundHandler } from '
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { BackendDeps } from '../deps';
+import { ServiceError, type ServiceErrorKind } from '../service_error';
 import { ApiError, errorFamily, familyError } from './errors';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -118,10 +120,27 @@ export function clientAddress(c: Context): string {
   return 'local';
 }
 
+/** The one place a service error's kind becomes a status. */
+export const SERVICE_ERROR_STATUS: Record<ServiceErrorKind, ContentfulStatusCode> = {
+  invalid: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+};
+
 /** Known errors render themselves; anything else is logged once and answered as a plain 500. */
 export function errorHandler(log: (line: string) => void): ErrorHandler {
   return (err, c) => {
     if (err instanceof ApiError) return err.getResponse();
+    if (err instanceof ServiceError) {
+      return familyError(
+        errorFamily(c.req.path),
+        SERVICE_ERROR_STATUS[err.kind],
+        err.kind,
+        err.message,
+      ).getResponse();
+    }
     if (err instanceof HTTPException) return err.getResponse();
     // Only name and message: driver errors also carry the query parameters.
     log(`error ${c.req.method} ${c.req.path}: ${err.name}: ${err.message}`);

@@ -1,100 +1,34 @@
 import { randomUUID } from 'node:crypto';
-import type { Hono } from 'hono';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../db/database';
-import { MEMORY_DATA_DIR, openDatabase } from '../db/open';
-import type { AccessClaims, BackendConfig, BackendDeps } from '../deps';
+import { describe, expect, it } from 'vitest';
+import {
+  type ApiUser,
+  apiContext,
+  apiRequest,
+  type NewUserOptions,
+  newUser,
+  signAccessToken,
+  usersRow,
+} from '../../test/api_context';
 import { findMod, modCatalogue, presetCatalogue, tierRank } from './mods.catalogue';
-import { modsRoutes } from './mods.routes';
 
 type Json = Record<string, unknown>;
 
-let db: Database;
-let app: Hono;
+const row = (user: ApiUser) => usersRow(user.id);
 
-// Tokens are "user:<id>"; anything else fails verification as an expired or forged token would.
-const tokens = {
-  async verifyAccess(token: string): Promise<AccessClaims> {
-    if (token === 'service') return { sub: '', role: 'service_role', exp: 0 };
-    if (!token.startsWith('user:')) throw new Error('invalid JWT');
-    return { sub: token.slice(5), role: 'authenticated', exp: Date.now() / 1000 + 3600 };
-  },
-};
-
-const config: BackendConfig = {
-  host: '127.0.0.1',
-  port: 0,
-  dataDir: MEMORY_DATA_DIR,
-  anonKey: 'anon',
-  jwtSecret: 'test-secret',
-  serviceRoleKey: 'service',
-  otpExpirySeconds: 300,
-  accessTokenSeconds: 3600,
-  otpTestNumbers: new Map(),
-};
-
-beforeAll(async () => {
-  ({ db } = await openDatabase({ dataDir: MEMORY_DATA_DIR }));
-  const deps: BackendDeps = { db, config, tokens, log: () => {} };
-  app = modsRoutes(deps);
-});
-
-afterAll(async () => {
-  await db.close();
-});
-
-interface Seed {
-  plan?: string;
-  activeMods?: string[];
-  modConfigs?: Json;
-}
-
-/** A users row with the table's defaults unless overridden; returns the user id. */
-async function newUser(seed: Seed = {}): Promise<string> {
-  const id = randomUUID();
-  await db.query('insert into public.users (id, phone) values ($1, $2)', [id, '+919999900001']);
-  if (seed.plan !== undefined)
-    await db.query('update public.users set plan = $2 where id = $1', [id, seed.plan]);
-  if (seed.activeMods !== undefined) {
-    await db.query(
-      'update public.users set active_mods = array(select jsonb_array_elements_text($2::jsonb)) where id = $1',
-      [id, JSON.stringify(seed.activeMods)],
-    );
-  }
-  if (seed.modConfigs !== undefined) {
-    await db.query('update public.users set mod_configs = $2::jsonb where id = $1', [
-      id,
-      JSON.stringify(seed.modConfigs),
-    ]);
-  }
-  return id;
-}
-
-async function row(id: string): Promise<{ active_mods: string[]; mod_configs: Json }> {
-  const result = await db.query<{ active_mods: string[]; mod_configs: Json }>(
-    'select active_mods, mod_configs from public.users where id = $1',
-    [id],
-  );
-  const found = result.rows[0];
-  if (!found) throw new Error(`no users row ${id}`);
-  return found;
-}
-
+/** A request under "/api/v1"; every answer of this API is JSON. */
 async function call(
   method: string,
   path: string,
-  options: { user?: string; token?: string; body?: unknown; rawBody?: string } = {},
+  options: { user?: ApiUser; token?: string; body?: unknown; rawBody?: string } = {},
 ): Promise<{ status: number; body: Json }> {
-  const headers: Record<string, string> = {};
-  const token = options.token ?? (options.user !== undefined ? `user:${options.user}` : undefined);
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  let body: string | undefined;
-  if (options.rawBody !== undefined) body = options.rawBody;
-  else if (options.body !== undefined) body = JSON.stringify(options.body);
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await app.request(path, { method, headers, ...(body !== undefined ? { body } : {}) });
+  const token = options.token ?? options.user?.token;
+  const res = await apiRequest(`${method}`, `/api/v1${path}`, {
+    ...(token !== undefined ? { token } : {}),
+    ...(options.body !== undefined ? { body: options.body } : {}),
+    ...(options.rawBody !== undefined ? { rawBody: options.rawBody } : {}),
+  });
   expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-  return { status: res.status, body: (await res.json()) as Json };
+  return { status: res.status, body: res.body };
 }
 
 const ids = (body: Json): string[] => (body.activeMods as Json[]).map((m) => m.id as string);
@@ -110,23 +44,26 @@ const endpoints: [string, string, unknown][] = [
 
 describe('authentication', () => {
   it.each(endpoints)('%s %s answers 401 without a usable bearer token', async (method, path, body) => {
-    const id = await newUser();
-    const before = await row(id);
-    const cases: [string | undefined, string][] = [
-      [undefined, 'Missing bearer token'],
-      ['not-a-token', 'Invalid or expired token'],
-      ['service', 'Invalid or expired token'],
+    const user = await newUser();
+    const before = await row(user);
+    const { deps } = await apiContext();
+    const expired = await signAccessToken(user.id, { issuedAt: Math.floor(Date.now() / 1000) - 7200 });
+    const cases: [Record<string, string>, string][] = [
+      [{ Authorization: 'Basic abc' }, 'Missing bearer token'],
+      [{ Authorization: 'Bearer not-a-token' }, 'Invalid or expired token'],
+      [{ Authorization: `Bearer ${deps.config.serviceRoleKey}` }, 'Invalid or expired token'],
+      [{ Authorization: `Bearer ${deps.config.anonKey}` }, 'Invalid or expired token'],
+      [{ Authorization: `Bearer ${expired}` }, 'Invalid or expired token'],
     ];
-    for (const [token, error] of cases) {
-      const res = await app.request(path, {
-        method,
-        headers: token === undefined ? { Authorization: 'Basic abc' } : { Authorization: `Bearer ${token}` },
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    for (const [headers, error] of cases) {
+      const res = await apiRequest(method, `/api/v1${path}`, {
+        headers,
+        ...(body !== undefined ? { body } : {}),
       });
       expect(res.status).toBe(401);
-      expect(await res.json()).toEqual({ error });
+      expect(res.body).toEqual({ error });
     }
-    expect(await row(id)).toEqual(before);
+    expect(await row(user)).toEqual(before);
   });
 
   it('acts on the user of the token only', async () => {
@@ -136,6 +73,14 @@ describe('authentication', () => {
     expect(res.status).toBe(200);
     expect((await row(me)).active_mods).toEqual(['call_summaries']);
     expect((await row(other)).active_mods).toEqual(['fraud_detection', 'call_screening', 'message_taking']);
+  });
+
+  it('leaves the health check open and unknown API paths a 404', async () => {
+    expect(await apiRequest('GET', '/api/v1/health')).toMatchObject({ status: 200, body: { status: 'ok' } });
+    expect(await apiRequest('GET', '/api/v1/modsx')).toMatchObject({
+      status: 404,
+      body: { error: 'Not found' },
+    });
   });
 });
 
@@ -247,7 +192,7 @@ describe('GET /mods/me', () => {
 
   it('leaves out ids the catalogue does not know and stale config values', async () => {
     const user = await newUser({
-      activeMods: ['retired_mod', 'dnd_hours'],
+      mods: ['retired_mod', 'dnd_hours'],
       modConfigs: { dnd_hours: { starts_at: '23:00', ends_at: 'late', dropped_key: 1 } },
     });
     const res = await call('GET', '/mods/me', { user });
@@ -354,7 +299,7 @@ describe('PUT /mods/me', () => {
   });
 
   it('lets a downgraded user keep a paid mod that is already on while changing the rest', async () => {
-    const user = await newUser({ activeMods: ['fraud_detection', 'receptionist'] });
+    const user = await newUser({ mods: ['fraud_detection', 'receptionist'] });
     const res = await call('PUT', '/mods/me', { user, body: { activeMods: ['receptionist', 'dnd_hours'] } });
     expect(res.status).toBe(200);
     expect((await row(user)).active_mods).toEqual(['receptionist', 'dnd_hours']);
@@ -365,7 +310,7 @@ describe('PUT /mods/me', () => {
   });
 
   it('refuses to drop a dependency while the mod that needs it stays on', async () => {
-    const user = await newUser({ plan: 'starter', activeMods: ['receptionist', 'calendar', 'booking'] });
+    const user = await newUser({ plan: 'starter', mods: ['receptionist', 'calendar', 'booking'] });
     const res = await call('PUT', '/mods/me', { user, body: { activeMods: ['receptionist', 'booking'] } });
     expect(res).toEqual({
       status: 400,
@@ -386,14 +331,17 @@ describe('PUT /mods/me', () => {
   });
 
   it('answers 404 when the user has no profile row', async () => {
-    const res = await call('PUT', '/mods/me', { user: randomUUID(), body: { activeMods: [] } });
+    const res = await call('PUT', '/mods/me', {
+      token: await signAccessToken(randomUUID()),
+      body: { activeMods: [] },
+    });
     expect(res).toEqual({ status: 404, body: { error: 'Profile not found' } });
   });
 });
 
 describe('PUT /mods/me/:id/config', () => {
   it('stores the config over the defaults and answers with the active list', async () => {
-    const user = await newUser({ plan: 'pro', activeMods: ['receptionist', 'invoices'] });
+    const user = await newUser({ plan: 'pro', mods: ['receptionist', 'invoices'] });
     const config = { gstin: '27ABCDE1234F1Z5', upi_id: 'sharma.clinic@okhdfc', payment_terms_days: 15 };
     const res = await call('PUT', '/mods/me/invoices/config', { user, body: { config } });
     expect(res.status).toBe(200);
@@ -436,7 +384,7 @@ describe('PUT /mods/me/:id/config', () => {
     ['receptionist', ['greeting'], '"config" must be an object'],
     ['receptionist', undefined, '"config" must be an object'],
   ])('refuses a %s config %j that does not fit the schema', async (mod, config, error) => {
-    const user = await newUser({ plan: 'starter', activeMods: ['receptionist', 'calendar', 'booking'] });
+    const user = await newUser({ plan: 'starter', mods: ['receptionist', 'calendar', 'booking'] });
     const before = await row(user);
     const res = await call('PUT', `/mods/me/${mod}/config`, { user, body: { config } });
     expect(res).toEqual({ status: 400, body: { error } });
@@ -444,11 +392,11 @@ describe('PUT /mods/me/:id/config', () => {
   });
 
   it.each([
-    ['an unknown mod', { plan: 'pro' }, 'crypto_miner', 400, 'Unknown mod: crypto_miner'],
+    ['an unknown mod', { plan: 'pro' } as NewUserOptions, 'crypto_miner', 400, 'Unknown mod: crypto_miner'],
     ['a mod that is not active', { plan: 'pro' }, 'invoices', 409, 'Invoices is not active'],
     [
       'a mod above the plan',
-      { activeMods: ['receptionist'] },
+      { mods: ['receptionist'] },
       'receptionist',
       403,
       'AI Receptionist needs the Starter plan',
@@ -474,7 +422,7 @@ describe('POST /mods/presets/:id/apply', () => {
   it.each(presetCatalogue.map((p) => [p.id, p] as const))(
     'applies %s: exactly its mods, with its settings over the defaults',
     async (_id, preset) => {
-      const user = await newUser({ plan: 'enterprise', activeMods: ['daily_digest'] });
+      const user = await newUser({ plan: 'enterprise', mods: ['daily_digest'] });
       const res = await call('POST', `/mods/presets/${preset.id}/apply`, { user });
       expect(res.status).toBe(200);
       const saved = await row(user);

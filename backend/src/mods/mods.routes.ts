@@ -1,86 +1,55 @@
-import { type Context, Hono } from 'hono';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
+// The pattern of every REST resource under "/api/v1": this file only maps requests to the service.
+// - the router applies `requireUser(deps)` itself; handlers read `c.get('userId')`;
+// - bodies go through `jsonBody(c, schema)` (zod), whose refusal is a 400 naming the field;
+// - the service throws `ServiceError`; the "/api/v1" error handler turns its kind into the status.
+import { Hono } from 'hono';
+import { z } from 'zod';
 import type { BackendDeps } from '../deps';
-import { apiError } from '../http/errors';
-import { ModsRepository } from './mods.repository';
-import { ModsError, type ModsErrorKind, ModsService } from './mods.service';
+import { requireUser } from '../http/auth';
+import { jsonBody } from '../http/body';
+import * as mods from './mods.service';
 
-const statusOf: Record<ModsErrorKind, ContentfulStatusCode> = {
-  invalid: 400,
-  forbidden: 403,
-  not_found: 404,
-  conflict: 409,
-};
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-class BadRequestBody extends Error {}
+const ACTIVE_MODS_ERROR = '"activeMods" must be a list of mod ids';
+const CONFIG_ERROR = '"config" must be an object';
 
-async function jsonBody(c: Context): Promise<unknown> {
-  try {
-    return JSON.parse(await c.req.text()) as unknown;
-  } catch {
-    throw new BadRequestBody('Invalid JSON body');
-  }
-}
-
-/** The mods endpoints, mounted under "/api/v1". The user comes from the bearer token alone. */
-export function modsRoutes(deps: BackendDeps): Hono {
-  const service = new ModsService(deps.db, new ModsRepository());
-  const app = new Hono();
-
-  const asUser =
-    (handler: (c: Context, userId: string) => Promise<Response>) =>
-    async (c: Context): Promise<Response> => {
-      const match = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('Authorization') ?? '');
-      const token = match?.[1];
-      if (token === undefined) throw apiError(401, 'Missing bearer token');
-      let userId: string;
-      try {
-        const claims = await deps.tokens.verifyAccess(token);
-        if (claims.role !== 'authenticated' || !claims.sub) throw new Error('not a user token');
-        userId = claims.sub;
-      } catch {
-        throw apiError(401, 'Invalid or expired token');
-      }
-      try {
-        return await handler(c, userId);
-      } catch (err) {
-        if (err instanceof ModsError) throw apiError(statusOf[err.kind], err.message);
-        if (err instanceof BadRequestBody) throw apiError(400, err.message);
-        throw err;
-      }
-    };
-
-  app.get(
-    '/mods',
-    asUser(async (c) => c.json(service.catalogue())),
-  );
-  app.get(
-    '/mods/presets',
-    asUser(async (c, userId) => c.json(await service.presets(userId))),
-  );
-  app.get(
-    '/mods/me',
-    asUser(async (c, userId) => c.json({ activeMods: await service.activeMods(userId) })),
-  );
-  app.put(
-    '/mods/me',
-    asUser(async (c, userId) => {
-      const body = await jsonBody(c);
-      return c.json({ activeMods: await service.setActiveMods(userId, body) });
-    }),
-  );
-  app.put(
-    '/mods/me/:id/config',
-    asUser(async (c, userId) => {
-      const body = await jsonBody(c);
-      return c.json({ activeMods: await service.updateConfig(userId, c.req.param('id') ?? '', body) });
-    }),
-  );
-  app.post(
-    '/mods/presets/:id/apply',
-    asUser(async (c, userId) =>
-      c.json({ activeMods: await service.applyPreset(userId, c.req.param('id') ?? '') }),
+const activeModsBody = z.object(
+  {
+    activeMods: z.custom<string[]>(
+      (value) => Array.isArray(value) && value.every((id) => typeof id === 'string'),
+      { error: ACTIVE_MODS_ERROR },
     ),
+  },
+  { error: ACTIVE_MODS_ERROR },
+);
+
+const configBody = z.object(
+  { config: z.custom<Record<string, unknown>>(isObject, { error: CONFIG_ERROR }) },
+  { error: CONFIG_ERROR },
+);
+
+/** The mods endpoints, mounted under "/api/v1". */
+export function modsRoutes(deps: BackendDeps): Hono {
+  const { db } = deps;
+  const app = new Hono();
+  app.use('/mods', requireUser(deps));
+  app.use('/mods/*', requireUser(deps));
+
+  app.get('/mods', (c) => c.json(mods.catalogue()));
+  app.get('/mods/presets', async (c) => c.json(await mods.presets(db, c.get('userId'))));
+  app.get('/mods/me', async (c) => c.json({ activeMods: await mods.activeMods(db, c.get('userId')) }));
+  app.put('/mods/me', async (c) => {
+    const { activeMods } = await jsonBody(c, activeModsBody);
+    return c.json({ activeMods: await mods.setActiveMods(db, c.get('userId'), activeMods) });
+  });
+  app.put('/mods/me/:id/config', async (c) => {
+    const { config } = await jsonBody(c, configBody);
+    return c.json({ activeMods: await mods.updateConfig(db, c.get('userId'), c.req.param('id'), config) });
+  });
+  app.post('/mods/presets/:id/apply', async (c) =>
+    c.json({ activeMods: await mods.applyPreset(db, c.get('userId'), c.req.param('id')) }),
   );
 
   return app;

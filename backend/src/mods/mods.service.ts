@@ -1,4 +1,5 @@
 import type { Database, Queryable } from '../db/database';
+import { conflict, forbidden, invalid, notFound, type ServiceError } from '../service_error';
 import {
   type ConfigField,
   categoryOrder,
@@ -14,20 +15,7 @@ import {
   tierLabel,
   tierRank,
 } from './mods.catalogue';
-import type { ModsRepository, UserModsRow } from './mods.repository';
-
-export type ModsErrorKind = 'invalid' | 'forbidden' | 'not_found' | 'conflict';
-
-/** A refusal the caller can act on; the route turns `kind` into a status. */
-export class ModsError extends Error {
-  override readonly name = 'ModsError';
-  constructor(
-    readonly kind: ModsErrorKind,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { findUserMods, lockUserMods, saveUserMods, type UserModsRow } from './mods.repository';
 
 /** The mods a user has when their row says nothing else (the column's default). */
 export const defaultActiveMods: readonly string[] = ['fraud_detection', 'call_screening', 'message_taking'];
@@ -49,12 +37,12 @@ function isObject(value: unknown): value is JsonObject {
 
 function requireMod(id: string): ModDefinition {
   const mod = findMod(id);
-  if (mod === undefined) throw new ModsError('invalid', `Unknown mod: ${id}`);
+  if (mod === undefined) throw invalid(`Unknown mod: ${id}`);
   return mod;
 }
 
-function planRefusal(what: string, plan: PlanTierName): ModsError {
-  return new ModsError('forbidden', `${what} needs the ${tierLabel(plan)} plan`);
+function planRefusal(what: string, plan: PlanTierName): ServiceError {
+  return forbidden(`${what} needs the ${tierLabel(plan)} plan`);
 }
 
 /** Why `value` does not fit `field`, or undefined when it does. */
@@ -82,14 +70,13 @@ function fieldProblem(field: ConfigField, value: unknown): string | undefined {
 }
 
 /** Checks a config sent by the user; keys it leaves out take their defaults. */
-function validateConfig(mod: ModDefinition, config: unknown): JsonObject {
-  if (!isObject(config)) throw new ModsError('invalid', '"config" must be an object');
+function validateConfig(mod: ModDefinition, config: Readonly<JsonObject>): JsonObject {
   const result = defaultConfigOf(mod);
   for (const [key, value] of Object.entries(config)) {
     const field = mod.configSchema.find((f) => f.key === key);
-    if (field === undefined) throw new ModsError('invalid', `${mod.name} has no setting "${key}"`);
+    if (field === undefined) throw invalid(`${mod.name} has no setting "${key}"`);
     const problem = fieldProblem(field, value);
-    if (problem !== undefined) throw new ModsError('invalid', problem);
+    if (problem !== undefined) throw invalid(problem);
     result[key] = value;
   }
   return result;
@@ -120,10 +107,7 @@ function withDependencies(requested: readonly string[], before: readonly string[
     const mod = requireMod(id);
     for (const dep of mod.dependencies) {
       if (!wanted.has(dep) && before.includes(dep) && before.includes(id)) {
-        throw new ModsError(
-          'invalid',
-          `${requireMod(dep).name} is needed by ${mod.name}; switch off ${mod.name} first`,
-        );
+        throw invalid(`${requireMod(dep).name} is needed by ${mod.name}; switch off ${mod.name} first`);
       }
       visit(dep);
     }
@@ -134,117 +118,114 @@ function withDependencies(requested: readonly string[], before: readonly string[
   return out;
 }
 
-function readIdList(body: unknown): string[] {
-  const ids = isObject(body) ? body.activeMods : undefined;
-  if (!Array.isArray(ids) || !ids.every((id): id is string => typeof id === 'string')) {
-    throw new ModsError('invalid', '"activeMods" must be a list of mod ids');
-  }
+function knownIds(ids: readonly string[]): string[] {
   const unique = [...new Set(ids)];
   for (const id of unique) requireMod(id);
   return unique;
 }
 
-export class ModsService {
-  constructor(
-    private readonly db: Database,
-    private readonly repo: ModsRepository,
-  ) {}
+/** The whole catalogue by category; plans are the app's to filter by. */
+export function catalogue(): { mods: Record<string, JsonObject[]> } {
+  const mods: Record<string, JsonObject[]> = {};
+  for (const category of categoryOrder) {
+    const inCategory = modCatalogue.filter((m) => m.category === category);
+    if (inCategory.length > 0) mods[category] = inCategory.map(modToJson);
+  }
+  return { mods };
+}
 
-  /** The whole catalogue by category; plans are the app's to filter by. */
-  catalogue(): { mods: Record<string, JsonObject[]> } {
-    const mods: Record<string, JsonObject[]> = {};
-    for (const category of categoryOrder) {
-      const inCategory = modCatalogue.filter((m) => m.category === category);
-      if (inCategory.length > 0) mods[category] = inCategory.map(modToJson);
+export async function presets(db: Database, userId: string): Promise<{ presets: JsonObject[] }> {
+  const rank = tierRank((await findUserMods(db, userId))?.plan);
+  return {
+    presets: presetCatalogue.map((p) => ({
+      id: p.id,
+      name: p.name,
+      description: p.description,
+      icon: p.icon,
+      category: p.category,
+      requiredPlan: p.requiredPlan,
+      mods: [...p.mods],
+      available: rank >= tierRank(p.requiredPlan),
+    })),
+  };
+}
+
+export async function activeMods(db: Database, userId: string): Promise<ActiveModJson[]> {
+  const row = await findUserMods(db, userId);
+  return row === undefined
+    ? describeActive([...defaultActiveMods], {})
+    : describeActive(row.activeMods, row.modConfigs);
+}
+
+/** Replaces the active list; newly switched-on mods must be within the plan. */
+export async function setActiveMods(
+  db: Database,
+  userId: string,
+  activeModIds: readonly string[],
+): Promise<ActiveModJson[]> {
+  const requested = knownIds(activeModIds);
+  return db.transaction(async (tx) => {
+    const row = await lockRow(tx, userId);
+    const ids = withDependencies(requested, row.activeMods);
+    const rank = tierRank(row.plan);
+    // Mods already on stay on after a downgrade, so the user can still change the rest of the list.
+    // The mods asked for are judged before the dependencies they bring, so the refusal names them.
+    for (const id of [...requested, ...ids.filter((i) => !requested.includes(i))]) {
+      const mod = requireMod(id);
+      if (!row.activeMods.includes(id) && tierRank(mod.requiredPlan) > rank) {
+        throw planRefusal(mod.name, mod.requiredPlan);
+      }
     }
-    return { mods };
-  }
+    const configs = { ...row.modConfigs };
+    for (const id of ids) configs[id] = effectiveConfig(requireMod(id), configs[id]);
+    await saveUserMods(tx, userId, ids, configs);
+    return describeActive(ids, configs);
+  });
+}
 
-  async presets(userId: string): Promise<{ presets: JsonObject[] }> {
-    const rank = tierRank((await this.repo.find(this.db, userId))?.plan);
-    return {
-      presets: presetCatalogue.map((p) => ({
-        id: p.id,
-        name: p.name,
-        description: p.description,
-        icon: p.icon,
-        category: p.category,
-        requiredPlan: p.requiredPlan,
-        mods: [...p.mods],
-        available: rank >= tierRank(p.requiredPlan),
-      })),
-    };
-  }
+export async function updateConfig(
+  db: Database,
+  userId: string,
+  modId: string,
+  config: Readonly<JsonObject>,
+): Promise<ActiveModJson[]> {
+  const mod = requireMod(modId);
+  return db.transaction(async (tx) => {
+    const row = await lockRow(tx, userId);
+    if (!row.activeMods.includes(mod.id)) throw conflict(`${mod.name} is not active`);
+    if (tierRank(mod.requiredPlan) > tierRank(row.plan)) throw planRefusal(mod.name, mod.requiredPlan);
+    const configs = { ...row.modConfigs, [mod.id]: validateConfig(mod, config) };
+    await saveUserMods(tx, userId, row.activeMods, configs);
+    return describeActive(row.activeMods, configs);
+  });
+}
 
-  async activeMods(userId: string): Promise<ActiveModJson[]> {
-    const row = await this.repo.find(this.db, userId);
-    return row === undefined
-      ? describeActive([...defaultActiveMods], {})
-      : describeActive(row.activeMods, row.modConfigs);
-  }
+/** Switches on exactly the preset's mods, with the settings the preset brings. */
+export async function applyPreset(db: Database, userId: string, presetId: string): Promise<ActiveModJson[]> {
+  const preset = findPreset(presetId);
+  if (preset === undefined) throw notFound(`Unknown preset: ${presetId}`);
+  return db.transaction(async (tx) => {
+    const row = await lockRow(tx, userId);
+    const rank = tierRank(row.plan);
+    if (tierRank(preset.requiredPlan) > rank) {
+      throw planRefusal(`The ${preset.name} preset`, preset.requiredPlan);
+    }
+    const ids = withDependencies(preset.mods, []);
+    const configs = { ...row.modConfigs };
+    for (const id of ids) {
+      const mod = requireMod(id);
+      if (tierRank(mod.requiredPlan) > rank) throw planRefusal(mod.name, mod.requiredPlan);
+      configs[id] = { ...effectiveConfig(mod, configs[id]), ...preset.config?.[id] };
+    }
+    await saveUserMods(tx, userId, ids, configs);
+    return describeActive(ids, configs);
+  });
+}
 
-  /** Replaces the active list; newly switched-on mods must be within the plan. */
-  async setActiveMods(userId: string, body: unknown): Promise<ActiveModJson[]> {
-    const requested = readIdList(body);
-    return this.db.transaction(async (tx) => {
-      const row = await this.lockRow(tx, userId);
-      const ids = withDependencies(requested, row.activeMods);
-      const rank = tierRank(row.plan);
-      // Mods already on stay on after a downgrade, so the user can still change the rest of the list.
-      // The mods asked for are judged before the dependencies they bring, so the refusal names them.
-      for (const id of [...requested, ...ids.filter((i) => !requested.includes(i))]) {
-        const mod = requireMod(id);
-        if (!row.activeMods.includes(id) && tierRank(mod.requiredPlan) > rank) {
-          throw planRefusal(mod.name, mod.requiredPlan);
-        }
-      }
-      const configs = { ...row.modConfigs };
-      for (const id of ids) configs[id] = effectiveConfig(requireMod(id), configs[id]);
-      await this.repo.save(tx, userId, ids, configs);
-      return describeActive(ids, configs);
-    });
-  }
-
-  async updateConfig(userId: string, modId: string, body: unknown): Promise<ActiveModJson[]> {
-    const mod = requireMod(modId);
-    return this.db.transaction(async (tx) => {
-      const row = await this.lockRow(tx, userId);
-      if (!row.activeMods.includes(mod.id)) throw new ModsError('conflict', `${mod.name} is not active`);
-      if (tierRank(mod.requiredPlan) > tierRank(row.plan)) throw planRefusal(mod.name, mod.requiredPlan);
-      const config = validateConfig(mod, isObject(body) ? body.config : undefined);
-      const configs = { ...row.modConfigs, [mod.id]: config };
-      await this.repo.save(tx, userId, row.activeMods, configs);
-      return describeActive(row.activeMods, configs);
-    });
-  }
-
-  /** Switches on exactly the preset's mods, with the settings the preset brings. */
-  async applyPreset(userId: string, presetId: string): Promise<ActiveModJson[]> {
-    const preset = findPreset(presetId);
-    if (preset === undefined) throw new ModsError('not_found', `Unknown preset: ${presetId}`);
-    return this.db.transaction(async (tx) => {
-      const row = await this.lockRow(tx, userId);
-      const rank = tierRank(row.plan);
-      if (tierRank(preset.requiredPlan) > rank) {
-        throw planRefusal(`The ${preset.name} preset`, preset.requiredPlan);
-      }
-      const ids = withDependencies(preset.mods, []);
-      const configs = { ...row.modConfigs };
-      for (const id of ids) {
-        const mod = requireMod(id);
-        if (tierRank(mod.requiredPlan) > rank) throw planRefusal(mod.name, mod.requiredPlan);
-        configs[id] = { ...effectiveConfig(mod, configs[id]), ...preset.config?.[id] };
-      }
-      await this.repo.save(tx, userId, ids, configs);
-      return describeActive(ids, configs);
-    });
-  }
-
-  private async lockRow(tx: Queryable, userId: string): Promise<UserModsRow> {
-    const row = await this.repo.findForUpdate(tx, userId);
-    if (row === undefined) throw new ModsError('not_found', 'Profile not found');
-    return row;
-  }
+async function lockRow(tx: Queryable, userId: string): Promise<UserModsRow> {
+  const row = await lockUserMods(tx, userId);
+  if (row === undefined) throw notFound('Profile not found');
+  return row;
 }
 
 /** The active list as `/mods/me` answers it; ids the catalogue no longer has are left out. */

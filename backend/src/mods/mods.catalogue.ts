@@ -3,9 +3,13 @@
 export const planTiers = ['free', 'starter', 'pro', 'enterprise'] as const;
 export type PlanTierName = (typeof planTiers)[number];
 
-// The plans the app's upgrade sheet sells, by the tier they buy. Without this a paying "premium" or
-// "max" user would be refused every paid mod.
-const soldPlanTiers: Readonly<Record<string, PlanTierName>> = { premium: 'pro', max: 'enterprise' };
+// The plans sold under other names, by the tier they buy. Without this a paying "premium" or "max"
+// user would be refused every paid mod, and a "business" user the receptionist their workspace needs.
+const soldPlanTiers: Readonly<Record<string, PlanTierName>> = {
+  premium: 'pro',
+  max: 'enterprise',
+  business: 'pro',
+};
 
 /** Rank of a plan value; a sold plan ranks as its tier, any other unknown value (or null) as "free". */
 export function tierRank(plan: unknown): number {

@@ -145,10 +145,10 @@ describe('GET /mods', () => {
 describe('GET /mods/presets', () => {
   it.each([
     ['free', ['personal_essentials']],
-    ['business', ['personal_essentials']],
+    ['gold', ['personal_essentials']],
     ['starter', ['personal_essentials', 'family_safety', 'busy_professional', 'shop_retail']],
-    [
-      'pro',
+    ...['pro', 'business'].map((plan) => [
+      plan,
       [
         'personal_essentials',
         'family_safety',
@@ -158,7 +158,7 @@ describe('GET /mods/presets', () => {
         'clinic',
         'legal',
       ],
-    ],
+    ]),
     ['enterprise', presetCatalogue.map((p) => p.id)],
   ])('on plan %s marks the presets within the plan available', async (plan, available) => {
     const res = await call('GET', '/mods/presets', { user: await newUser({ plan }) });
@@ -279,7 +279,8 @@ describe('PUT /mods/me', () => {
   });
 
   it.each([
-    ['business', 'receptionist', 'AI Receptionist needs the Starter plan'],
+    ['gold', 'receptionist', 'AI Receptionist needs the Starter plan'],
+    ['business', 'team_routing', 'Team Routing needs the Enterprise plan'],
     ['premium', 'team_routing', 'Team Routing needs the Enterprise plan'],
     ['pro', 'team_routing', 'Team Routing needs the Enterprise plan'],
   ])('counts plan %s by its tier when switching on %s', async (plan, mod, error) => {
@@ -291,6 +292,9 @@ describe('PUT /mods/me', () => {
   it.each([
     ['premium', 'invoices'],
     ['max', 'team_routing'],
+    // A business user was once ranked free and refused the receptionist their workspace needs.
+    ['business', 'receptionist'],
+    ['business', 'invoices'],
   ])('lets the sold plan %s switch on %s by the tier it buys', async (plan, mod) => {
     const user = await newUser({ plan });
     const res = await call('PUT', '/mods/me', { user, body: { activeMods: [mod] } });
@@ -452,7 +456,7 @@ describe('POST /mods/presets/:id/apply', () => {
     ['a preset above the plan', 'starter', 'clinic', 403, 'The Clinic preset needs the Pro plan'],
     [
       'a preset on a plan that is no tier',
-      'business',
+      'gold',
       'legal',
       403,
       'The Legal Practice preset needs the Pro plan',

@@ -21,6 +21,7 @@ const USAGE = `Usage: npm run sim -- <command> [flags]
 
 Commands:
   call         --phone P [--status S] [--name N] [--number +91…] [--summary T] [--urgent] [--seed X]
+               [--book] [--ask "QUESTION"]
   update-call  --id ID [--phone P] [--status S] [--summary T] [--name N] [--number +91…] [--urgent|--not-urgent]
   delete-call  --id ID [--phone P]
   notify       --phone P [--type T] [--title T] [--body T] [--seed X]
@@ -31,6 +32,10 @@ Commands:
   demo         --phone P [--count N] [--interval SECONDS] [--seed X]
 
 Statuses: ${CALL_STATUSES.join(', ')}.
+A call follows the user's rules: a blocklisted --number is blocked, a whitelisted number or emergency
+contact is forwarded (rings through, no AI); a rule outranks --status. For a receptionist the AI opens
+with the saved greeting, answers from the knowledge base (always for --ask), and on --book books a
+slot when bookings are on, else promises a call back.
 The backend is reached at http://HOST:PORT (127.0.0.1:54321) with SERVICE_ROLE_KEY, or the key the
 backend keeps in its data folder (DATA_DIR).`;
 
@@ -45,6 +50,8 @@ const OPTIONS = {
   summary: { type: 'string' },
   urgent: { type: 'boolean' },
   'not-urgent': { type: 'boolean' },
+  book: { type: 'boolean' },
+  ask: { type: 'string' },
   id: { type: 'string' },
   type: { type: 'string' },
   title: { type: 'string' },
@@ -67,7 +74,7 @@ const OPTIONS = {
 type Flag = keyof typeof OPTIONS;
 
 const COMMAND_FLAGS: Record<string, readonly Flag[]> = {
-  call: ['phone', 'seed', 'status', 'name', 'number', 'summary', 'urgent'],
+  call: ['phone', 'seed', 'status', 'name', 'number', 'summary', 'urgent', 'book', 'ask'],
   'update-call': ['id', 'phone', 'status', 'summary', 'name', 'number', 'urgent', 'not-urgent'],
   'delete-call': ['id', 'phone'],
   notify: ['phone', 'seed', 'type', 'title', 'body'],
@@ -179,17 +186,25 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 
     switch (command) {
       case 'call': {
-        const { call, notification } = await simulateCall(target, {
+        const status = statusOf(values.status);
+        if (values.ask !== undefined && values.ask.trim() === '')
+          throw new UsageError('--ask needs a question');
+        if ((values.book || values.ask !== undefined) && status !== undefined && status !== 'handled')
+          throw new UsageError(`--book and --ask make a handled call; leave out --status ${status}`);
+        const { call, notification, booking, notes } = await simulateCall(target, {
           phone: required(values, 'phone', command),
           seed,
-          status: statusOf(values.status),
+          status,
           name: values.name,
           number: values.number,
           summary: values.summary,
           urgent: values.urgent,
+          book: values.book,
+          ask: values.ask,
         });
+        for (const note of notes) io.err(note);
         io.err(
-          `${String(call.status)} call from ${String(call.caller_name ?? call.caller_number)}; notification ${String(notification.id)}`,
+          `${String(call.status)} call from ${String(call.caller_name ?? call.caller_number)}; notification ${String(notification.id)}${booking ? `; booking ${booking.id}` : ''}`,
         );
         io.out(call.id);
         return 0;

@@ -127,7 +127,7 @@ export function indianMobile(rng: Rng): string {
   return `+91${rng.pick(['6', '7', '8', '9'])}${rng.digits(9)}`;
 }
 
-function personName(rng: Rng): string {
+export function personName(rng: Rng): string {
   return `${rng.pick(FIRST_NAMES)} ${rng.pick(LAST_NAMES)}`;
 }
 
@@ -415,7 +415,8 @@ export interface GeneratedCall {
   transcript: string;
   is_urgent: boolean;
   urgency_reason: string | null;
-  duration: number;
+  /** Seconds the AI spent on the call; none when it never answered. */
+  duration: number | null;
 }
 
 export interface CallChoices {

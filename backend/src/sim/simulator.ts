@@ -1,16 +1,7 @@
 // Plays the service's AI line against a running backend: writes rows through the table API with the
 // service role, as the hosted service would.
-import {
-  type CallChoices,
-  type CallStatus,
-  type GeneratedCall,
-  generateBooking,
-  generateCall,
-  generateNotification,
-  generatePair,
-  notificationForCall,
-  Rng,
-} from './content';
+import { type CallStatus, generateBooking, generateNotification, generatePair, Rng } from './content';
+import { type CallPlan, type LineChoices, type LineSettings, lineSettingsFrom, planCall } from './line';
 
 export interface SimTarget {
   /** The backend's base URL, e.g. http://127.0.0.1:54321 */
@@ -105,11 +96,15 @@ export function normaliseIndianPhone(input: string): string {
   return `+91${match[1]}`;
 }
 
+// The profile columns the AI line reads: plan, mods and the business settings.
+const USER_COLUMNS =
+  'id,phone,plan,active_mods,mod_configs,booking_enabled,business_name,business_type,slot_duration';
+
 export async function findUser(target: SimTarget, phone: string): Promise<UserRow> {
   const normalised = normaliseIndianPhone(phone);
   for (const candidate of [normalised, normalised.slice(1)]) {
     const rows = await request(target, 'GET', 'users', {
-      select: 'id,phone,plan,active_mods',
+      select: USER_COLUMNS,
       phone: `eq.${candidate}`,
     });
     const row = rows[0];
@@ -118,22 +113,57 @@ export async function findUser(target: SimTarget, phone: string): Promise<UserRo
   throw new SimError(`No user with the phone ${normalised}. Sign in once in the app with that number first.`);
 }
 
-export interface CallOptions extends CallChoices {
+/** The user's rules, business settings and knowledge base, as the AI line sees them for the next call. */
+export async function loadLineSettings(target: SimTarget, user: UserRow): Promise<LineSettings> {
+  const [rules, knowledge] = await Promise.all([
+    request(target, 'GET', 'rules', {
+      select: 'rule_type,phone_number,label',
+      user_id: `eq.${user.id}`,
+      order: 'created_at.desc',
+    }),
+    request(target, 'GET', 'knowledge_base', {
+      select: 'question,answer',
+      user_id: `eq.${user.id}`,
+      order: 'created_at.desc',
+    }),
+  ]);
+  return lineSettingsFrom(user, rules, knowledge);
+}
+
+export interface CallOptions extends LineChoices {
   phone: string;
   seed: number;
+  /** The day bookings are made from; today by default. */
+  today?: Date;
 }
 
 export interface SimulatedCall {
   call: CallRow;
   notification: Row;
+  /** The booking the AI made on the call. */
+  booking: (Row & { id: string }) | null;
+  /** Choices the line did not follow (a rule decided the call). */
+  notes: string[];
 }
 
-async function writeCall(target: SimTarget, user: UserRow, generated: GeneratedCall): Promise<SimulatedCall> {
+async function writeCall(target: SimTarget, user: UserRow, plan: CallPlan): Promise<SimulatedCall> {
   const call = first<CallRow>(
-    await request(target, 'POST', 'calls', { select: '*' }, { user_id: user.id, ...generated }),
+    await request(target, 'POST', 'calls', { select: '*' }, { user_id: user.id, ...plan.call }),
     'call',
   );
-  const notice = notificationForCall(generated);
+  const booking = plan.booking
+    ? first<Row & { id: string }>(
+        await request(
+          target,
+          'POST',
+          'bookings',
+          { select: '*' },
+          { user_id: user.id, call_id: call.id, ...plan.booking },
+        ),
+        'booking',
+      )
+    : null;
+  const notice = plan.notice;
   const notification = first(
     await request(
       target,
@@ -148,13 +178,24 @@ async function writeCall(target: SimTarget, user: UserRow, generated: GeneratedC
     ),
     'notification',
   );
-  return { call, notification };
+  return { call, notification, booking, notes: plan.notes };
 }
 
-/** One call handled by the AI line, with the notification the service sends about it. */
+/**
+ * One call to the user's AI line, with the notification the service sends about it. The user's rules
+ * decide first: a blocklisted number is declined, a whitelisted number or emergency contact rings
+ * through; any other caller talks to the AI.
+ */
 export async function simulateCall(target: SimTarget, options: CallOptions): Promise<SimulatedCall> {
   const user = await findUser(target, options.phone);
-  return writeCall(target, user, generateCall(new Rng(options.seed), options));
+  const settings = await loadLineSettings(target, user);
+  const plan = planCall(new Rng(options.seed), settings, options, options.today ?? new Date());
+  if (plan.rule === null && !settings.receptionist && (options.book || options.ask !== undefined)) {
+    throw new SimError(
+      `${options.book ? '--book' : '--ask'} needs the receptionist mod on a paid plan (npm run sim -- plan --phone ${options.phone} --plan pro --mods receptionist)`,
+    );
+  }
+  return writeCall(target, user, plan);
 }
 
 export interface CallUpdate {
@@ -346,13 +387,16 @@ function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
 export async function runDemo(target: SimTarget, options: DemoOptions): Promise<number> {
   const user = await findUser(target, options.phone);
   const rng = new Rng(options.seed);
+  const today = new Date();
   let made = 0;
   while (!options.signal?.aborted && (options.count === undefined || made < options.count)) {
     if (made > 0) {
       await sleep(options.intervalMs, options.signal);
       if (options.signal?.aborted) break;
     }
-    const result = await writeCall(target, user, generateCall(rng));
+    // Rules and settings may change while the demo runs.
+    const settings = await loadLineSettings(target, user);
+    const result = await writeCall(target, user, planCall(rng, settings, {}, today));
     made++;
     options.onCall?.(result);
   }

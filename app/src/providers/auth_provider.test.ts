@@ -9,13 +9,17 @@ import {
   type TestBackend,
 } from '@zarvo/backend/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type AsyncState, overrideWithValue, ProviderHub, provider } from '../hub';
+import { AsyncState, overrideWithValue, ProviderHub, provider } from '../hub';
+import { ApiClient } from '../services/api_client';
 import {
+  accessTokenProvider,
+  apiClientProvider,
   authNotifierProvider,
   authStateProvider,
   currentUserIdProvider,
   supabaseProvider,
 } from './auth_provider';
+import { makeSession } from './test_sessions';
 
 let backend: TestBackend;
 const clients: SupabaseClient[] = [];
@@ -160,5 +164,27 @@ describe('AuthNotifier', () => {
     const notifier = hub.notifier(authNotifierProvider);
     await expect(notifier.sendOtp('not-a-phone')).rejects.toSatisfy(isAuthApiError);
     expect(hub.read(authNotifierProvider).hasError).toBe(true);
+  });
+});
+
+describe('accessTokenProvider and apiClientProvider', () => {
+  const session = makeSession('u1', { access_token: 'jwt-abc' });
+
+  it.each<[string, AsyncState<Session | null>, string | null]>([
+    ['a session', AsyncState.data(session), 'jwt-abc'],
+    ['no session', AsyncState.data(null), null],
+    ['loading before any session', AsyncState.loading(), null],
+    [
+      'an error that keeps the earlier session',
+      AsyncState.error<Session | null>(new Error('x')).copyWithPrevious(AsyncState.data(session)),
+      'jwt-abc',
+    ],
+  ])('with %s → %s', (_name, state, token) => {
+    const hub = new ProviderHub({ overrides: [overrideWithValue(authStateProvider, state)] });
+    hubs.push(hub);
+    expect(hub.read(accessTokenProvider)).toBe(token);
+    const api = hub.read(apiClientProvider);
+    if (token === null) expect(api).toBeNull();
+    else expect(api).toBeInstanceOf(ApiClient);
   });
 });

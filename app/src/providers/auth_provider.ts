@@ -2,6 +2,7 @@ import { createClient, type Session, type SupabaseClient } from '@supabase/supab
 import { settings } from '../config/settings';
 import { AsyncState, Notifier, notifierProvider, provider, streamProvider } from '../hub';
 import { type AuthStorage, preferencesAuthStorage } from '../platform/auth_storage';
+import { ApiClient, apiBaseUrlProvider, fetchProvider } from '../services/api_client';
 
 let initializedClient: SupabaseClient | null = null;
 
@@ -79,6 +80,21 @@ export const authStateProvider = streamProvider<Session | null>(
 export const currentUserIdProvider = provider<string | null>(
   (ref) => ref.watch(authStateProvider).value?.user.id ?? null,
   { name: 'currentUserIdProvider' },
+);
+
+/** The access token of the latest session, for the REST callers' bearer header. */
+export const accessTokenProvider = provider<string | null>(
+  (ref) => ref.watch(authStateProvider).value?.access_token ?? null,
+  { name: 'accessTokenProvider' },
+);
+
+/** The REST client of the current session, rebuilt on every new token; null when signed out. */
+export const apiClientProvider = provider<ApiClient | null>(
+  (ref) => {
+    const token = ref.watch(accessTokenProvider);
+    return token ? new ApiClient(ref.watch(apiBaseUrlProvider), token, ref.watch(fetchProvider)) : null;
+  },
+  { name: 'apiClientProvider' },
 );
 
 function stackOf(error: unknown): string | undefined {

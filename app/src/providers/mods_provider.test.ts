@@ -9,16 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Override, overrideWithNotifier, overrideWithValue, ProviderHub, stateProvider } from '../hub';
 import { PlanTier } from '../models/mod';
 import { UserModel } from '../models/user';
-import {
-  accessTokenProvider,
-  FetchRestClient,
-  type HttpMethod,
-  type RestClient,
-  type RestRequestOptions,
-  type RestResponse,
-  restClientProvider,
-} from '../services/rest_client';
-import { authStateProvider, supabaseProvider } from './auth_provider';
+import { apiBaseUrlProvider } from '../services/api_client';
+import { FakeFetch, type FakeReply, reply } from '../services/fake_fetch';
+import { accessTokenProvider, authStateProvider, supabaseProvider } from './auth_provider';
 import {
   activeModIdsProvider,
   activeModsProvider,
@@ -29,42 +22,8 @@ import {
 } from './mods_provider';
 import { UserNotifier, userProvider } from './user_provider';
 
-interface Sent {
-  method: HttpMethod;
-  path: string;
-  token: string | null | undefined;
-  body: unknown;
-}
-
-type Reply = RestResponse | Error;
-
-function reply(status: number, body?: unknown): RestResponse {
-  const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
-  return { status, text, json: () => JSON.parse(text) as unknown };
-}
-
-/** Records every request; answers from `routes` ("METHOD /path"), each a fixed reply or a queue. */
-class FakeRest implements RestClient {
-  readonly sent: Sent[] = [];
-  readonly routes = new Map<string, Reply | (() => Reply | Promise<Reply>)>();
-
-  async request(method: HttpMethod, path: string, options: RestRequestOptions = {}): Promise<RestResponse> {
-    this.sent.push({ method, path, token: options.token, body: options.body });
-    const route = this.routes.get(`${method} ${path}`);
-    if (route === undefined) throw new Error(`unexpected ${method} ${path}`);
-    const answer = typeof route === 'function' ? await route() : route;
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-
-  count(method: HttpMethod, path: string): number {
-    return this.sent.filter((s) => s.method === method && s.path === path).length;
-  }
-
-  puts(): unknown[] {
-    return this.sent.filter((s) => s.method === 'PUT' && s.path === '/mods/me').map((s) => s.body);
-  }
-}
+const puts = (rest: FakeFetch) =>
+  rest.sent.filter((s) => s.method === 'PUT' && s.path === '/mods/me').map((s) => s.body);
 
 function profile(plan: string, activeMods: string[]): UserModel {
   return UserModel.fromJson({ id: 'u1', created_at: '2025-01-01T00:00:00Z', plan, active_mods: activeMods });
@@ -87,13 +46,13 @@ const tokenState = stateProvider<string | null>(() => 'token-1');
 
 interface Setup {
   hub: ProviderHub;
-  rest: FakeRest;
+  rest: FakeFetch;
   users: FakeUserNotifier;
   log: ReturnType<typeof vi.spyOn>;
 }
 
 function setup(options: { user?: UserModel | null; serverMods?: string[] } = {}): Setup {
-  const rest = new FakeRest();
+  const rest = new FakeFetch();
   let serverMods = options.serverMods ?? ['fraud_detection', 'call_screening'];
   rest.routes.set('GET /mods/me', () => reply(200, { activeMods: serverMods.map(activeMod) }));
   rest.routes.set('PUT /mods/me', () => {
@@ -105,7 +64,7 @@ function setup(options: { user?: UserModel | null; serverMods?: string[] } = {})
   users.current = options.user === undefined ? profile('pro', serverMods) : options.user;
   const hub = new ProviderHub({
     overrides: [
-      overrideWithValue(restClientProvider, rest),
+      ...rest.overrides(),
       new Override(accessTokenProvider, { kind: 'plain', build: (ref) => ref.watch(tokenState) }),
       overrideWithNotifier(userProvider, () => users),
     ],
@@ -222,11 +181,11 @@ describe('toggleMod', () => {
     expect(idsOf(hub)).toEqual(['fraud_detection', 'dnd_hours']);
     await vi.advanceTimersByTimeAsync(599);
     const third = track(notifier.toggleMod('daily_digest', true), 'c');
-    expect(rest.puts()).toEqual([]);
+    expect(puts(rest)).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(600);
     await Promise.all([first, second, third]);
-    expect(rest.puts()).toEqual([{ activeMods: ['fraud_detection', 'dnd_hours', 'daily_digest'] }]);
+    expect(puts(rest)).toEqual([{ activeMods: ['fraud_detection', 'dnd_hours', 'daily_digest'] }]);
     expect(rest.sent.find((s) => s.method === 'PUT')?.token).toBe('token-1');
     expect(outcomes).toEqual(['a ok', 'b ok', 'c ok']);
     // Reloaded from the server, and the profile too.
@@ -252,7 +211,7 @@ describe('toggleMod', () => {
     const done = Promise.all(toggles.map(([id, on]) => notifier.toggleMod(id, on)));
     await vi.advanceTimersByTimeAsync(600);
     await done;
-    expect(rest.puts()).toEqual([{ activeMods: ['fraud_detection'] }]);
+    expect(puts(rest)).toEqual([{ activeMods: ['fraud_detection'] }]);
   });
 
   it('gives every caller of a refused group "Exception: " + the server text, after the list reloads', async () => {
@@ -281,7 +240,7 @@ describe('toggleMod', () => {
       expect(reason).toBeInstanceOf(Error);
       expect(String(reason)).toBe('Exception: AI Receptionist needs the Starter plan');
     }
-    expect(rest.puts()).toEqual([{ activeMods: ['receptionist', 'booking'] }]);
+    expect(puts(rest)).toEqual([{ activeMods: ['receptionist', 'booking'] }]);
     // The server's list is back by the time the callers hear of it; the profile is not reloaded.
     expect(idsOf(hub)).toEqual(['fraud_detection']);
     expect(rest.count('GET', '/mods/me')).toBe(2);
@@ -312,9 +271,9 @@ describe('toggleMod', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const save = rest.routes.get('PUT /mods/me') as () => Reply;
+    const save = rest.routes.get('PUT /mods/me') as () => FakeReply;
     rest.routes.set('PUT /mods/me', async () => {
-      if (rest.puts().length > 1) return reply(403, { error: 'Daily Digest is not for you' });
+      if (puts(rest).length > 1) return reply(403, { error: 'Daily Digest is not for you' });
       await gate;
       return save();
     });
@@ -322,7 +281,7 @@ describe('toggleMod', () => {
 
     const groupOne = notifier.toggleMod('dnd_hours', true);
     await vi.advanceTimersByTimeAsync(600);
-    expect(rest.puts()).toHaveLength(1);
+    expect(puts(rest)).toHaveLength(1);
     const groupTwo = notifier.toggleMod('daily_digest', true).then(
       () => 'resolved',
       (e: unknown) => String(e),
@@ -330,10 +289,10 @@ describe('toggleMod', () => {
     release();
     // The first group ends with its own save; the second waits for its timer and its own outcome.
     await groupOne;
-    expect(rest.puts()).toHaveLength(1);
+    expect(puts(rest)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(600);
     expect(await groupTwo).toBe('Exception: Daily Digest is not for you');
-    expect(rest.puts()).toEqual([
+    expect(puts(rest)).toEqual([
       { activeMods: ['fraud_detection', 'dnd_hours'] },
       { activeMods: ['fraud_detection', 'dnd_hours', 'daily_digest'] },
     ]);
@@ -346,7 +305,7 @@ describe('toggleMod', () => {
     hub.set(tokenState, null);
     await vi.advanceTimersByTimeAsync(600);
     await expect(call).resolves.toBeUndefined();
-    expect(rest.puts()).toEqual([]);
+    expect(puts(rest)).toEqual([]);
 
     // The next session starts from its own server list, not the unsent one.
     hub.set(tokenState, 'token-2');
@@ -354,7 +313,7 @@ describe('toggleMod', () => {
     const next = hub.notifier(activeModsProvider).toggleMod('daily_digest', true);
     await vi.advanceTimersByTimeAsync(600);
     await next;
-    expect(rest.puts()).toEqual([{ activeMods: ['fraud_detection', 'call_screening', 'daily_digest'] }]);
+    expect(puts(rest)).toEqual([{ activeMods: ['fraud_detection', 'call_screening', 'daily_digest'] }]);
   });
 
   it('does nothing without a session', async () => {
@@ -541,7 +500,7 @@ describe('against the local backend', () => {
     const hub = new ProviderHub({
       overrides: [
         overrideWithValue(supabaseProvider, user.client),
-        overrideWithValue(restClientProvider, new FetchRestClient(`${backend.url}/api/v1`)),
+        overrideWithValue(apiBaseUrlProvider, `${backend.url}/api/v1`),
       ],
     });
     try {

@@ -1,67 +1,28 @@
 import { AsyncNotifier, AsyncState, asyncNotifierProvider, family, futureProvider, provider } from '../hub';
-import { ActiveMod, ModModel, ModPreset, PlanTier } from '../models/mod';
-import { accessTokenProvider, type RestResponse, restClientProvider } from '../services/rest_client';
-import { asJsonObject, isJsonObject } from '../utils/json';
+import { ActiveMod, type ModModel, type ModPreset, PlanTier } from '../models/mod';
+import { unlessRefused } from '../services/api_client';
+import * as modsApi from '../services/mods_api';
+import { apiClientProvider } from './auth_provider';
 import { userProvider } from './user_provider';
-
-/** A store error with the server's message; it displays as "Exception: " + message. */
-export class ModsException extends Error {
-  override readonly name = 'Exception';
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/**
- * The error of a failed write: the body's "error" text, else `fallback`. A body that is not JSON raises
- * its decoding error, as it says more than the fallback would.
- */
-function failure(response: RestResponse, fallback: string): ModsException {
-  const body = response.json();
-  const message = isJsonObject(body) && typeof body.error === 'string' ? body.error : fallback;
-  return new ModsException(message);
-}
-
-function listOf(body: unknown, key: string): readonly unknown[] {
-  const value = asJsonObject(body, 'response')[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list`);
-  return value;
-}
 
 /** The catalogue by category, in the server's category and mod order. */
 export const allModsProvider = futureProvider<ReadonlyMap<string, readonly ModModel[]>>(
   async (ref) => {
-    const token = ref.watch(accessTokenProvider);
-    if (!token) return new Map();
-    const response = await ref.read(restClientProvider).request('GET', '/mods', { token });
-    if (response.status !== 200) {
-      console.log(`allModsProvider: failed ${response.status}`);
+    const api = ref.watch(apiClientProvider);
+    if (!api) return new Map();
+    return unlessRefused(modsApi.fetchCatalogue(api), (error) => {
+      console.log(`allModsProvider: failed ${error.status}`);
       return new Map();
-    }
-    const mods = asJsonObject(response.json(), 'response').mods;
-    if (mods === undefined || mods === null) return new Map();
-    const byCategory = new Map<string, readonly ModModel[]>();
-    for (const [category, list] of Object.entries(asJsonObject(mods, 'mods'))) {
-      if (!Array.isArray(list)) throw new TypeError(`"mods.${category}" must be a list`);
-      byCategory.set(
-        category,
-        list.map((m: unknown) => ModModel.fromJson(m)),
-      );
-    }
-    return byCategory;
+    });
   },
   { name: 'allModsProvider' },
 );
 
 export const modPresetsProvider = futureProvider<readonly ModPreset[]>(
   async (ref) => {
-    const token = ref.watch(accessTokenProvider);
-    if (!token) return [];
-    const response = await ref.read(restClientProvider).request('GET', '/mods/presets', { token });
-    if (response.status !== 200) return [];
-    return listOf(response.json(), 'presets').map((p) => ModPreset.fromJson(p));
+    const api = ref.watch(apiClientProvider);
+    if (!api) return [];
+    return unlessRefused(modsApi.fetchPresets(api), () => []);
   },
   { name: 'modPresetsProvider' },
 );
@@ -113,19 +74,17 @@ export class ActiveModsNotifier extends AsyncNotifier<readonly ActiveMod[]> {
   private _saveCompleter: Completer | undefined;
 
   async build(): Promise<readonly ActiveMod[]> {
-    const token = this.ref.watch(accessTokenProvider);
-    if (!token) return [];
-    const response = await this.ref.read(restClientProvider).request('GET', '/mods/me', { token });
-    if (response.status !== 200) {
-      console.log(`activeModsProvider: failed ${response.status}`);
+    const api = this.ref.watch(apiClientProvider);
+    if (!api) return [];
+    return unlessRefused(modsApi.fetchActiveMods(api), (error) => {
+      console.log(`activeModsProvider: failed ${error.status}`);
       return [];
-    }
-    return listOf(response.json(), 'activeMods').map((m) => ActiveMod.fromJson(m));
+    });
   }
 
   /** Resolves (or rejects) when the merged save of this toggle's group has finished. */
   toggleMod(modId: string, enabled: boolean): Promise<void> {
-    if (!this.ref.read(accessTokenProvider)) return Promise.resolve();
+    if (!this.ref.read(apiClientProvider)) return Promise.resolve();
 
     const current = this.state.value ?? [];
     const ids = [...(this._pendingIds ?? current.map((m) => m.id))];
@@ -154,8 +113,8 @@ export class ActiveModsNotifier extends AsyncNotifier<readonly ActiveMod[]> {
   }
 
   private async _saveToServer(ids: readonly string[], completer: Completer): Promise<void> {
-    const token = this.ref.read(accessTokenProvider);
-    if (!token) {
+    const api = this.ref.read(apiClientProvider);
+    if (!api) {
       // Signed out before the save ran: nothing is sent and nothing failed, and the next session
       // must not build on this session's list.
       this._pendingIds = undefined;
@@ -163,10 +122,7 @@ export class ActiveModsNotifier extends AsyncNotifier<readonly ActiveMod[]> {
       return;
     }
     try {
-      const response = await this.ref
-        .read(restClientProvider)
-        .request('PUT', '/mods/me', { token, body: { activeMods: ids } });
-      if (response.status !== 200) throw failure(response, 'Failed to update mods');
+      await modsApi.saveActiveMods(api, ids);
     } catch (error) {
       this._pendingIds = undefined;
       this.ref.invalidate(activeModsProvider);
@@ -183,22 +139,16 @@ export class ActiveModsNotifier extends AsyncNotifier<readonly ActiveMod[]> {
 
   /** Sends the whole config map; failures raise to the caller. */
   async updateModConfig(modId: string, config: Readonly<Record<string, unknown>>): Promise<void> {
-    const token = this.ref.read(accessTokenProvider);
-    if (!token) return;
-    const response = await this.ref
-      .read(restClientProvider)
-      .request('PUT', `/mods/me/${encodeURIComponent(modId)}/config`, { token, body: { config } });
-    if (response.status !== 200) throw failure(response, 'Failed to update config');
+    const api = this.ref.read(apiClientProvider);
+    if (!api) return;
+    await modsApi.updateModConfig(api, modId, config);
     this.ref.invalidate(activeModsProvider);
   }
 
   async applyPreset(presetId: string): Promise<void> {
-    const token = this.ref.read(accessTokenProvider);
-    if (!token) return;
-    const response = await this.ref
-      .read(restClientProvider)
-      .request('POST', `/mods/presets/${encodeURIComponent(presetId)}/apply`, { token });
-    if (response.status !== 200) throw failure(response, 'Failed to apply preset');
+    const api = this.ref.read(apiClientProvider);
+    if (!api) return;
+    await modsApi.applyPreset(api, presetId);
     this.ref.invalidate(activeModsProvider);
     this.ref.invalidate(userProvider);
   }

@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { appPort, backendPort, backendUrl, otpTestNumbers, serviceRoleKey } from './e2e/env';
 
+// Separate build folders let several runs (other ports via E2E_*_PORT) share one checkout.
+const distDir = process.env.E2E_DIST_DIR ?? 'dist-e2e';
+
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
@@ -38,7 +41,7 @@ export default defineConfig({
     },
     {
       // The production build, pointed at the test backend, with the simulated phone on.
-      command: `npx vite build --outDir dist-e2e --emptyOutDir && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${appPort} --strictPort`,
+      command: `npx vite build --outDir ${distDir} --emptyOutDir && npx vite preview --outDir ${distDir} --host 127.0.0.1 --port ${appPort} --strictPort`,
       url: `http://127.0.0.1:${appPort}`,
       env: {
         VITE_SUPABASE_URL: backendUrl,

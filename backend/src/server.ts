@@ -1,13 +1,12 @@
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app';
 import { JwtTokenService } from './auth/tokens';
 import { loadConfig } from './config';
 import { openDatabase } from './db/open';
 import type { BackendConfig, BackendDeps, SmsSink } from './deps';
+import { attachRealtime, type RealtimeHandle } from './realtime';
 
 export interface RunningBackend {
   url: string;
@@ -28,17 +27,6 @@ export type StartOptions = Partial<BackendConfig> & {
   /** Environment to read settings from; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;
 };
-
-interface RealtimeModule {
-  attachRealtime(server: Server, deps: BackendDeps): { close(): Promise<void> };
-}
-
-const REALTIME_MODULE = new URL('./realtime/index.ts', import.meta.url);
-
-async function loadRealtime(): Promise<RealtimeModule | undefined> {
-  if (!existsSync(fileURLToPath(REALTIME_MODULE))) return undefined;
-  return (await import(REALTIME_MODULE.href)) as RealtimeModule;
-}
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -69,9 +57,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
   const app = createApp(deps);
   const httpServer = createServer(getRequestListener(app.fetch));
 
-  let realtime: { close(): Promise<void> } | undefined;
+  let realtime: RealtimeHandle | undefined;
   try {
-    realtime = (await loadRealtime())?.attachRealtime(httpServer, deps);
+    realtime = attachRealtime(httpServer, deps);
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(config.port, config.host, () => {

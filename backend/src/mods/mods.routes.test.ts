@@ -143,11 +143,11 @@ describe('GET /mods', () => {
 });
 
 describe('GET /mods/presets', () => {
-  it.each([
+  it.each<[string, string[]]>([
     ['free', ['personal_essentials']],
     ['gold', ['personal_essentials']],
     ['starter', ['personal_essentials', 'family_safety', 'busy_professional', 'shop_retail']],
-    ...['pro', 'business'].map((plan) => [
+    ...['pro', 'business'].map((plan): [string, string[]] => [
       plan,
       [
         'personal_essentials',

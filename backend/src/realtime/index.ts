@@ -29,6 +29,19 @@ function refuse(socket: Duplex, status: number, statusText: string, message: str
   );
 }
 
+/**
+ * The request target as a URL, or undefined when it is none. A path is read as a path: "//a:99999/"
+ * is not a host and port, whatever a relative URL parser makes of it.
+ */
+export function requestUrl(target: string | undefined): URL | undefined {
+  const raw = target ?? '/';
+  try {
+    return new URL(raw.startsWith('/') ? `http://localhost${raw}` : raw);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Serves the realtime channel socket on the server's upgrade requests. */
 export function attachRealtime(
   server: Server,
@@ -45,7 +58,21 @@ export function attachRealtime(
   let nextSocketId = 1;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // This runs outside every request handler: anything thrown here would end the process.
+    try {
+      upgrade(req, socket, head);
+    } catch (err) {
+      deps.log(`realtime: upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!socket.destroyed) refuse(socket, 400, 'Bad Request', 'Bad request');
+    }
+  };
+
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = requestUrl(req.url);
+    if (url === undefined) {
+      refuse(socket, 400, 'Bad Request', 'Invalid request path');
+      return;
+    }
     if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) {
       refuse(socket, 404, 'Not Found', 'Not found');
       return;

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { Duplex } from 'node:stream';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -222,5 +223,50 @@ describe('realtime through the real client', () => {
     backend.httpServer.emit('upgrade', req, socket, Buffer.alloc(0));
     expect(written.join('')).toMatch(/^HTTP\/1\.1 4\d\d /);
     expect(() => socket.emit('error', new Error('read ECONNRESET'))).not.toThrow();
+  });
+
+  it('answers malformed upgrade requests and keeps serving (one used to end the process)', async () => {
+    const key = 'dGhlIHNhbXBsZSBub25jZQ==';
+    const socketPath = `/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
+    const upgrade = (target: string, extra: string[] = [], host = '127.0.0.1') =>
+      [`GET ${target} HTTP/1.1`, `Host: ${host}`, 'Connection: Upgrade', 'Upgrade: websocket', ...extra]
+        .join('\r\n')
+        .concat('\r\n\r\n');
+    const requests: [string, string][] = [
+      ['a path the URL parser rejects', upgrade('//a:99999/')],
+      ['a path with a bad port and a key', upgrade('//a:99999/x', [`Sec-WebSocket-Key: ${key}`])],
+      ['an absolute target that is no URL', upgrade('http://[::1')],
+      ['a bad host', upgrade(socketPath, [`Sec-WebSocket-Key: ${key}`], 'a:99999')],
+      ['no key', upgrade(socketPath, ['Sec-WebSocket-Version: 13'])],
+      ['a bad version', upgrade(socketPath, [`Sec-WebSocket-Key: ${key}`, 'Sec-WebSocket-Version: 99'])],
+      ['a plain request with that path', 'GET //a:99999/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ];
+    for (const [name, request] of requests) {
+      const reply = await new Promise<string>((resolve, reject) => {
+        let received = '';
+        const socket = connect(backend.port, '127.0.0.1', () => socket.write(request));
+        const timer = setTimeout(() => {
+          socket.destroy();
+          reject(new Error(`no answer to ${name}: ${JSON.stringify(received)}`));
+        }, 5000);
+        socket.on('data', (chunk) => {
+          received += chunk.toString();
+          if (received.includes('\r\n\r\n')) {
+            clearTimeout(timer);
+            socket.destroy();
+            resolve(received);
+          }
+        });
+        socket.on('error', reject);
+      });
+      expect(reply, name).toMatch(/^HTTP\/1\.1 4\d\d /);
+    }
+
+    const health = await fetch(`${backend.url}/api/v1/health`);
+    expect(health.status).toBe(200);
+    const client = newTestClient(backend);
+    clients.push(client);
+    const joined = await watch(client, 'after-malformed', undefined);
+    expect(joined.channel.state).toBe('joined');
   });
 });

@@ -34,8 +34,8 @@ Commands:
 Statuses: ${CALL_STATUSES.join(', ')}.
 A call follows the user's rules: a blocklisted --number is blocked, a whitelisted number or emergency
 contact is forwarded (rings through, no AI); a rule outranks --status. For a receptionist the AI opens
-with the saved greeting, answers from the knowledge base (always for --ask), and on --book books a
-slot when bookings are on, else promises a call back.
+with the saved greeting (the receptionist mod's "greeting" config), answers from the knowledge base
+(always for --ask), and on --book books a slot when bookings are on, else promises a call back.
 The backend is reached at http://HOST:PORT (127.0.0.1:54321) with SERVICE_ROLE_KEY, or the key the
 backend keeps in its data folder (DATA_DIR).`;
 

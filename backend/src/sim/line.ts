@@ -255,10 +255,11 @@ function receptionCall(rng: Rng, settings: LineSettings, choices: LineChoices, t
   let booking: GeneratedBooking | null = null;
   if (choices.book) {
     const service = serviceFor(settings.businessType, rng);
+    const what = `${/^[aeiou]/i.test(service) ? 'an' : 'a'} ${service.toLowerCase()}`;
     lines.push(
       hinglish
-        ? `Caller: Mujhe ${service} ke liye appointment book karni hai.`
-        : `Caller: I would like to book an appointment for ${service.toLowerCase()}.`,
+        ? `Caller: Mujhe ${service.toLowerCase()} ke liye appointment book karni hai.`
+        : `Caller: I would like to book ${what}.`,
     );
     if (settings.bookingEnabled) {
       booking = bookingFor(rng, today, { name, number, service, minutes: settings.slotMinutes });
@@ -271,11 +272,11 @@ function receptionCall(rng: Rng, settings: LineSettings, choices: LineChoices, t
           ? `Caller: Haan, kar dijiye. Mera naam ${name} hai.`
           : `Caller: Yes, please. My name is ${name}.`,
         hinglish
-          ? `AI: Ho gaya ${first} ji, aapka ${service} ${when} ke liye book hai. SMS se confirmation aa jayega.`
+          ? `AI: Ho gaya ${first} ji, aapka ${service.toLowerCase()} ${when} ke liye book hai. SMS se confirmation aa jayega.`
           : `AI: Done, ${first}. Your ${service.toLowerCase()} is booked for ${when}. You will get an SMS confirmation.`,
         `[Booking confirmed: ${service}, ${when}]`,
       );
-      summary.push(`${name} booked ${service.toLowerCase()} for ${when}.`);
+      summary.push(`${name} booked ${what} for ${when}.`);
     } else {
       lines.push(
         hinglish
@@ -284,9 +285,7 @@ function receptionCall(rng: Rng, settings: LineSettings, choices: LineChoices, t
         hinglish ? 'Caller: Theek hai, dhanyavaad.' : 'Caller: Okay, thank you.',
         '[Callback requested]',
       );
-      summary.push(
-        `${name} wanted to book ${service.toLowerCase()}; bookings are off, so the team will call them back.`,
-      );
+      summary.push(`${name} wanted to book ${what}; bookings are off, so the team will call them back.`);
     }
   }
 
@@ -355,8 +354,8 @@ export function answerFor(knowledge: readonly KnowledgePair[], question: string)
 }
 
 const SERVICES: readonly [RegExp, readonly string[]][] = [
-  [/clinic|doctor|hospital|medical|health/i, ['Consultation', 'Follow-up visit']],
   [/dent/i, ['Dental check-up', 'Dental cleaning']],
+  [/clinic|doctor|hospital|medical|health/i, ['Consultation', 'Follow-up visit']],
   [/salon|spa|beauty|parlour|parlor/i, ['Haircut', 'Facial', 'Hair spa']],
   [/law|legal|advocate/i, ['Legal consultation']],
   [/restaurant|cafe|food|dhaba/i, ['Table reservation']],
@@ -365,7 +364,7 @@ const SERVICES: readonly [RegExp, readonly string[]][] = [
 
 function serviceFor(businessType: string | null, rng: Rng): string {
   const match = businessType === null ? undefined : SERVICES.find(([pattern]) => pattern.test(businessType));
-  return rng.pick(match?.[1] ?? ['Consultation', 'Appointment']);
+  return rng.pick(match?.[1] ?? ['Consultation', 'Site visit']);
 }
 
 function bookingFor(

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   newServiceClient,
   newUser,
+  serviceInsert,
   startTestBackend,
   stopClient,
   type TestBackend,
@@ -213,6 +214,138 @@ describe('simulator against a running backend', () => {
     expect((err as SimError).message).toContain(message);
   });
 
+  describe('the AI line applies the rules', () => {
+    let ruled: TestUser;
+
+    beforeAll(async () => {
+      ruled = await newUser(backend);
+      await serviceInsert(backend, 'rules', [
+        { user_id: ruled.userId, rule_type: 'blocklist', phone_number: '+919812300001', label: 'Loan Spam' },
+        { user_id: ruled.userId, rule_type: 'whitelist', phone_number: '+919812300002', label: 'Mom' },
+        { user_id: ruled.userId, rule_type: 'emergency_contact', phone_number: '+919812300003' },
+      ]);
+    });
+
+    afterAll(() => stopClient(ruled.client));
+
+    it.each([
+      ['09812300001', 'blocked', 'Loan Spam', /^\[Number is on your blocklist.*\]$/],
+      ['98123 00002', 'forwarded', 'Mom', /^\[Whitelisted number.*rang through.*\]$/],
+      ['+91 98123 00003', 'forwarded', null, /^\[Emergency contact.*rang through.*\]$/],
+    ])('records a call from %s as %s with only a system note', async (number, status, name, note) => {
+      const { call, notes } = await simulateCall(target, {
+        phone: ruled.phone,
+        seed: 2,
+        number,
+        status: 'fraud',
+      });
+      const stored = await row('calls', call.id);
+      expect(stored).toMatchObject({ status, caller_name: name, fraud_type: null, duration: null });
+      expect(stored.caller_number).toBe(`+91${number.replace(/\D/g, '').slice(-10)}`);
+      expect(String(stored.transcript)).toMatch(note);
+      expect(notes).toEqual([expect.stringContaining('--status fraud ignored')]);
+    });
+
+    it('gives any other number a screening conversation', async () => {
+      const { call } = await simulateCall(target, { phone: ruled.phone, seed: 2, number: '+919812300009' });
+      const transcript = String((await row('calls', call.id)).transcript);
+      expect(transcript).toMatch(/^(AI|Caller): /m);
+      expect(transcript.split('\n').length).toBeGreaterThan(1);
+    });
+  });
+
+  describe('the AI line follows the business settings', () => {
+    let business: TestUser;
+    const greeting = 'Namaste, Sharma Dental mein aapka swagat hai!';
+
+    beforeAll(async () => {
+      business = await newUser(backend);
+      await setPlan(target, { phone: business.phone, plan: 'pro', mods: ['receptionist'] });
+      const { error } = await service
+        .from('users')
+        .update({
+          business_name: 'Sharma Dental',
+          business_type: 'dental clinic',
+          booking_enabled: false,
+          mod_configs: { receptionist: { greeting } },
+        })
+        .eq('id', business.userId);
+      if (error) throw new Error(error.message);
+    });
+
+    afterAll(() => stopClient(business.client));
+
+    async function bookingsOf(callId: string) {
+      const { data } = await service.from('bookings').select('*').eq('call_id', callId);
+      return data ?? [];
+    }
+
+    it('opens every generated conversation with the saved greeting', async () => {
+      for (const seed of [1, 2, 3]) {
+        const { call } = await simulateCall(target, { phone: business.phone, seed });
+        expect(String((await row('calls', call.id)).transcript).split('\n')[0]).toBe(`AI: ${greeting}`);
+      }
+    });
+
+    it('books nothing with bookings off and a booking tied to the call with them on', async () => {
+      const off = await simulateCall(target, { phone: business.phone, seed: 6, book: true });
+      expect(off.booking).toBeNull();
+      expect(await bookingsOf(off.call.id)).toEqual([]);
+      expect(String((await row('calls', off.call.id)).transcript)).toMatch(/call (you )?back/);
+
+      await service.from('users').update({ booking_enabled: true }).eq('id', business.userId);
+      const on = await simulateCall(target, { phone: business.phone, seed: 6, book: true, name: 'Asha Rao' });
+      const [booking] = await bookingsOf(on.call.id);
+      expect(booking).toMatchObject({
+        id: on.booking?.id,
+        user_id: business.userId,
+        caller_name: 'Asha Rao',
+        caller_phone: on.call.caller_number,
+        status: 'confirmed',
+      });
+      expect(String((await row('calls', on.call.id)).transcript)).toContain('[Booking confirmed: ');
+      // The owner sees it through row-level security, as the bookings screen reads it.
+      const { data } = await business.client.from('bookings').select('id').eq('call_id', on.call.id);
+      expect(data).toEqual([{ id: on.booking?.id }]);
+    });
+
+    it('answers a later caller with what it learnt', async () => {
+      const question = 'Sunday ko clinic khula hai?';
+      const before = await simulateCall(target, { phone: business.phone, seed: 3, ask: question });
+      expect(String((await row('calls', before.call.id)).transcript)).toContain(
+        '[Question noted for the team]',
+      );
+
+      await learnPair(target, {
+        phone: business.phone,
+        seed: 1,
+        question,
+        answer: 'Ji haan, Sunday 10 se 2 baje tak.',
+      });
+      const after = await simulateCall(target, {
+        phone: business.phone,
+        seed: 3,
+        ask: 'sunday ko clinic khula hai',
+      });
+      expect(String((await row('calls', after.call.id)).transcript).split('\n')).toEqual(
+        expect.arrayContaining([
+          'Caller: sunday ko clinic khula hai',
+          'AI: Ji haan, Sunday 10 se 2 baje tak.',
+        ]),
+      );
+    });
+
+    it('refuses --book and --ask for a user without the receptionist', async () => {
+      const personal = await newUser(backend);
+      await expect(simulateCall(target, { phone: personal.phone, seed: 1, book: true })).rejects.toThrow(
+        '--book needs the receptionist mod',
+      );
+      const { data } = await service.from('calls').select('id').eq('user_id', personal.userId);
+      expect(data).toEqual([]);
+      await stopClient(personal.client);
+    });
+  });
+
   describe('command line', () => {
     async function cli(...argv: string[]) {
       const out: string[] = [];
@@ -239,12 +372,58 @@ describe('simulator against a running backend', () => {
       expect(await row('knowledge_base', learned.out[0] ?? '')).toMatchObject({ question: 'Timings?' });
     });
 
+    it('passes --book and --ask through and says when a rule outranks --status', async () => {
+      await setPlan(target, { phone: user.phone, plan: 'pro', mods: ['receptionist'] });
+      await cli(
+        'learn',
+        '--phone',
+        user.phone,
+        '--question',
+        'Parking hai?',
+        '--answer',
+        'Ji, basement mein.',
+      );
+      const asked = await cli(
+        'call',
+        '--phone',
+        user.phone,
+        '--ask',
+        'Parking hai?',
+        '--book',
+        '--seed',
+        '4',
+      );
+      expect(asked.code).toBe(0);
+      const transcript = String((await row('calls', asked.out[0] ?? '')).transcript);
+      expect(transcript).toContain('Caller: Parking hai?\nAI: Ji, basement mein.');
+
+      await serviceInsert(backend, 'rules', {
+        user_id: user.userId,
+        rule_type: 'blocklist',
+        phone_number: '+919812377777',
+      });
+      const blocked = await cli(
+        'call',
+        '--phone',
+        user.phone,
+        '--number',
+        '09812377777',
+        '--status',
+        'handled',
+      );
+      expect(blocked.code).toBe(0);
+      expect(await row('calls', blocked.out[0] ?? '')).toMatchObject({ status: 'blocked' });
+      expect(blocked.err).toContain('--status handled ignored');
+    });
+
     it.each([
       [['call'], 2, 'call needs --phone'],
       [['call', '--phone', '+919999900009', '--status', 'spam'], 2, 'Unknown --status "spam"'],
       [['dance', '--phone', '+919999900009'], 2, 'Unknown command "dance"'],
       [['notify', '--phone', '+919999900009', '--id', 'x'], 2, 'notify does not take --id'],
       [['plan', '--phone', '+919999900009'], 2, 'plan needs --plan'],
+      [['call', '--phone', '+919999900009', '--ask', ' '], 2, '--ask needs a question'],
+      [['call', '--phone', '+919999900009', '--book', '--status', 'fraud'], 2, 'leave out --status fraud'],
       [['call', '--phone', '+919000000001'], 1, 'Error: No user with the phone +919000000001'],
     ])('rejects %j with exit code %i', async (argv, code, message) => {
       const result = await cli(...argv);

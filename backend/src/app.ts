@@ -11,6 +11,10 @@ import {
   requireApiKey,
 } from './http/middleware';
 import { modsRoutes } from './mods/mods.routes';
+import { calendarRoutes } from './calendar/calendar.routes';
+import { contactsRoutes } from './contacts/contacts.routes';
+import { documentsRoutes } from './documents/documents.routes';
+import { billingRoutes } from './billing/billing.routes';
 import { restRoutes } from './rest/rest.routes';
 
 /** The whole HTTP surface: auth, tables, and the service's REST API. */
@@ -37,6 +41,10 @@ export function createApp(deps: BackendDeps): Hono {
   api.get('/health', (c) => c.json({ status: 'ok' }));
   // Resource routers, one line each:
   api.route('/', modsRoutes(deps));
+  api.route('/', contactsRoutes(deps));
+  api.route('/', calendarRoutes(deps));
+  api.route('/', documentsRoutes(deps));
+  api.route('/', billingRoutes(deps));
   app.route('/api/v1', api);
   app.route('/avatars', avatarsRoutes());
 

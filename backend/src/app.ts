@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { authRoutes } from './auth/auth.routes';
+import { automationsRoutes } from './automations/automations.routes';
 import { avatarsRoutes } from './avatars/avatars.routes';
 import type { BackendDeps } from './deps';
 import {
@@ -16,6 +17,7 @@ import { contactsRoutes } from './contacts/contacts.routes';
 import { documentsRoutes } from './documents/documents.routes';
 import { billingRoutes } from './billing/billing.routes';
 import { restRoutes } from './rest/rest.routes';
+import { workspaceRoutes } from './workspace/workspace.routes';
 
 /** The whole HTTP surface: auth, tables, and the service's REST API. */
 export function createApp(deps: BackendDeps): Hono {
@@ -41,6 +43,8 @@ export function createApp(deps: BackendDeps): Hono {
   api.get('/health', (c) => c.json({ status: 'ok' }));
   // Resource routers, one line each:
   api.route('/', modsRoutes(deps));
+  api.route('/', workspaceRoutes(deps));
+  api.route('/', automationsRoutes(deps));
   api.route('/', contactsRoutes(deps));
   api.route('/', calendarRoutes(deps));
   api.route('/', documentsRoutes(deps));

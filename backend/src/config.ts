@@ -8,6 +8,7 @@ import type { BackendConfig } from './deps';
 export const DEFAULT_ANON_KEY = 'zarvo-local-anon-key';
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
 export const SECRETS_FILE = 'secrets.json';
+export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS = 10;
 
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
@@ -133,6 +134,13 @@ export function loadConfig(
     otpExpirySeconds: overrides.otpExpirySeconds ?? positiveInt(env, 'OTP_EXPIRY_SECONDS', 300),
     accessTokenSeconds: overrides.accessTokenSeconds ?? positiveInt(env, 'ACCESS_TOKEN_SECONDS', 3600),
     otpTestNumbers: overrides.otpTestNumbers ?? parseOtpTestNumbers(env.OTP_TEST_NUMBERS),
+    refreshTokenReuseIntervalSeconds:
+      overrides.refreshTokenReuseIntervalSeconds ??
+      positiveInt(env, 'REFRESH_TOKEN_REUSE_INTERVAL_SECONDS', DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS, {
+        allowZero: true,
+      }),
+    deletionNoticeHours:
+      overrides.deletionNoticeHours ?? positiveInt(env, 'DELETION_NOTICE_HOURS', 48, { allowZero: true }),
     databaseUrl: overrides.databaseUrl ?? (env.DATABASE_URL?.trim() || undefined),
   };
   if (overrides.authLimits) config.authLimits = overrides.authLimits;

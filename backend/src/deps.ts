@@ -36,6 +36,11 @@ export interface BackendConfig {
   otpTestNumbers: ReadonlyMap<string, string>;
   /** Defaults in auth/auth.limits.ts when absent. */
   authLimits?: Partial<AuthLimits>;
+  /**
+   * How long a used refresh token still answers with the session its first use made (a client
+   * retrying after a lost reply); `DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS` when absent.
+   */
+  refreshTokenReuseIntervalSeconds?: number;
 }
 
 export interface TokenService {

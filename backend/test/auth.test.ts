@@ -223,6 +223,64 @@ describe('refresh tokens', () => {
     await stopClient(client);
   });
 
+  it('answers parallel refreshes of one token with one session', async () => {
+    const client = newTestClient(backend);
+    const session = await signInTestUser(client, TEST_PHONES[3]);
+    await stopClient(client);
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        post(backend, '/token?grant_type=refresh_token', { refresh_token: session.refresh_token }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    const sessions = replies.map((r) => JSON.parse(r.text) as Session);
+    const next = new Set(sessions.map((s) => s.refresh_token));
+    expect(next.size).toBe(1);
+    expect(next.has(session.refresh_token)).toBe(false);
+    const sessionIds = new Set(sessions.map((s) => decodeJwt(s.access_token).session_id));
+    expect(sessionIds).toEqual(new Set([decodeJwt(session.access_token).session_id]));
+    for (const s of sessions) {
+      const user = await fetch(`${backend.url}/auth/v1/user`, {
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${s.access_token}` },
+      });
+      expect(user.status).toBe(200);
+    }
+    // The one resulting token goes on as usual.
+    const onward = await post(backend, '/token?grant_type=refresh_token', {
+      refresh_token: sessions[0]?.refresh_token,
+    });
+    expect(onward.status).toBe(200);
+  });
+
+  it('keeps a client signed in that retries a refresh whose reply it lost', async () => {
+    const storage = memoryStorage();
+    const client = newTestClient(backend, storage);
+    const session = await signInTestUser(client, TEST_PHONES[4]);
+    // The first exchange reached the server, but its reply never reached the client.
+    const lost = await post(backend, '/token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
+    expect(lost.status).toBe(200);
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.user.id).toBe(session.user.id);
+    const user = await client.auth.getUser();
+    expect(user.error).toBeNull();
+    expect(user.data.user?.id).toBe(session.user.id);
+    await stopClient(client);
+  });
+});
+
+describe('refresh tokens after the reuse interval', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ refreshTokenReuseIntervalSeconds: 1 });
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
   it('refuses a reused refresh token and ends that session', async () => {
     const storage = memoryStorage();
     const client = newTestClient(backend, storage);
@@ -232,6 +290,7 @@ describe('refresh tokens', () => {
     const rotated = data.session?.refresh_token;
     expect(rotated).toBeTruthy();
     await stopClient(client);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
 
     const reuse = await post(backend, '/token?grant_type=refresh_token', {
       refresh_token: session.refresh_token,
@@ -244,6 +303,17 @@ describe('refresh tokens', () => {
     const next = await post(backend, '/token?grant_type=refresh_token', { refresh_token: rotated });
     expect(next.status).toBe(400);
     expect(JSON.parse(next.text)).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+});
+
+describe('refresh tokens, continued', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ accessTokenSeconds: 60 });
+  });
+  afterAll(async () => {
+    await backend?.close();
   });
 
   it('signs a client out when its stored token has expired and the refresh is refused', async () => {

@@ -41,8 +41,13 @@ describe('settings', () => {
       anonKey: 'zarvo-local-anon-key',
       otpExpirySeconds: 300,
       accessTokenSeconds: 3600,
+      refreshTokenReuseIntervalSeconds: 10,
       databaseUrl: undefined,
     });
+    expect(
+      loadConfig({ DATA_DIR: 'memory://', REFRESH_TOKEN_REUSE_INTERVAL_SECONDS: '0' })
+        .refreshTokenReuseIntervalSeconds,
+    ).toBe(0);
     expect(config.jwtSecret.length).toBeGreaterThanOrEqual(32);
     expect(config.serviceRoleKey).not.toBe(config.anonKey);
   });
@@ -52,6 +57,7 @@ describe('settings', () => {
     [{ PORT: '70000' }],
     [{ ACCESS_TOKEN_SECONDS: '0' }],
     [{ OTP_EXPIRY_SECONDS: '-5' }],
+    [{ REFRESH_TOKEN_REUSE_INTERVAL_SECONDS: 'ten' }],
     [{ JWT_SECRET: 'short' }],
     [{ SERVICE_ROLE_KEY: 'zarvo-local-anon-key' }],
   ])('refuses %j', (env) => {

@@ -153,6 +153,16 @@ export const authRepository = {
     await q.query('update zarvo.auth_sessions set refreshed_at = now() where id = $1', [sessionId]);
   },
 
+  /** Whether the token was exchanged (its successor made) less than `seconds` ago. */
+  async usedWithin(q: Queryable, tokenHash: string, seconds: number): Promise<boolean> {
+    const result = await q.query<{ recent: boolean }>(
+      `select true as recent from zarvo.auth_refresh_tokens
+       where parent_hash = $1 and created_at > now() - make_interval(secs => $2)`,
+      [tokenHash, seconds],
+    );
+    return result.rows.length > 0;
+  },
+
   async revokeSession(q: Queryable, sessionId: string): Promise<void> {
     await q.query('update zarvo.auth_sessions set revoked_at = coalesce(revoked_at, now()) where id = $1', [
       sessionId,

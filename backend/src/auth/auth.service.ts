@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { normalisePhone } from '../config';
+import { DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS, normalisePhone } from '../config';
 import type { AuthLimits, BackendDeps, SmsSink } from '../deps';
 import { authLimits } from './auth.limits';
 import { type AuthUserRow, authRepository as repo } from './auth.repository';
@@ -96,6 +96,9 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** How far a reused token may be followed along its session's later tokens. */
+const MAX_REUSE_STEPS = 16;
+
 /** Phone OTP sign-in, sessions with rotating refresh tokens, sign-out and user lookup. */
 export class AuthService {
   readonly tokens: JwtTokenService;
@@ -104,6 +107,7 @@ export class AuthService {
   private readonly verifyLimiter: RateLimiter;
   private readonly tokenLimiter: RateLimiter;
   private readonly sms: SmsSink;
+  private readonly reuseIntervalSeconds: number;
 
   constructor(private readonly deps: BackendDeps) {
     this.tokens = new JwtTokenService(deps.config.jwtSecret, deps.config.accessTokenSeconds);
@@ -112,6 +116,8 @@ export class AuthService {
     this.verifyLimiter = new RateLimiter(this.limits.verifyPerAddress);
     this.tokenLimiter = new RateLimiter(this.limits.tokenPerAddress);
     this.sms = deps.sms ?? defaultSmsSink;
+    this.reuseIntervalSeconds =
+      deps.config.refreshTokenReuseIntervalSeconds ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS;
   }
 
   private phoneOrFail(input: unknown): string {
@@ -123,6 +129,14 @@ export class AuthService {
   /** HMAC under the project secret, so a leaked table does not give the codes away. */
   private codeHash(phone: string, code: string): string {
     return createHmac('sha256', this.deps.config.jwtSecret).update(`${phone}:${code}`).digest('hex');
+  }
+
+  /**
+   * The token that replaces `token` when it is exchanged. Derived under the project secret rather
+   * than random, so a retried exchange can answer the same successor although only hashes are kept.
+   */
+  private successorOf(token: string): string {
+    return createHmac('sha256', this.deps.config.jwtSecret).update(`refresh:${token}`).digest('base64url');
   }
 
   private codeMatches(phone: string, candidate: string, storedHash: string): boolean {
@@ -210,16 +224,27 @@ export class AuthService {
       const row = await repo.lockRefreshToken(tx, oldHash);
       if (!row || row.session_revoked)
         return { ok: false as const, code: 'refresh_token_not_found' as const };
-      if (row.revoked) {
-        // A used token coming back means it leaked: end the whole session.
-        await repo.revokeSession(tx, row.session_id);
-        return { ok: false as const, code: 'refresh_token_already_used' as const };
-      }
       const user = await repo.findUserById(tx, row.user_id);
       if (!user) return { ok: false as const, code: 'refresh_token_not_found' as const };
-      const next = newRefreshToken();
-      await repo.rotateRefreshToken(tx, oldHash, sha256(next), row.session_id);
-      return { ok: true as const, user, sessionId: row.session_id, refreshToken: next };
+      if (!row.revoked) {
+        const next = this.successorOf(refreshToken);
+        await repo.rotateRefreshToken(tx, oldHash, sha256(next), row.session_id);
+        return { ok: true as const, user, sessionId: row.session_id, refreshToken: next };
+      }
+      // A client retrying after a lost reply (or racing itself) gets the session's current token.
+      if (this.reuseIntervalSeconds > 0 && (await repo.usedWithin(tx, oldHash, this.reuseIntervalSeconds))) {
+        let token = refreshToken;
+        for (let step = 0; step < MAX_REUSE_STEPS; step++) {
+          token = this.successorOf(token);
+          const later = await repo.lockRefreshToken(tx, sha256(token));
+          if (!later || later.session_revoked || later.session_id !== row.session_id) break;
+          if (!later.revoked)
+            return { ok: true as const, user, sessionId: row.session_id, refreshToken: token };
+        }
+      }
+      // A used token coming back later means it leaked: end the whole session.
+      await repo.revokeSession(tx, row.session_id);
+      return { ok: false as const, code: 'refresh_token_already_used' as const };
     });
     if (!outcome.ok) {
       throw new AuthFailure(

@@ -2,6 +2,8 @@ import { Hono } from 'hono';
 import { authRoutes } from './auth/auth.routes';
 import { automationsRoutes } from './automations/automations.routes';
 import { avatarsRoutes } from './avatars/avatars.routes';
+import { consentRoutes } from './consent/consent.routes';
+import { dataRightsRoutes } from './data_rights/data_rights.routes';
 import type { BackendDeps } from './deps';
 import {
   bodyLimitMiddleware,
@@ -49,6 +51,8 @@ export function createApp(deps: BackendDeps): Hono {
   api.route('/', calendarRoutes(deps));
   api.route('/', documentsRoutes(deps));
   api.route('/', billingRoutes(deps));
+  api.route('/', consentRoutes(deps));
+  api.route('/', dataRightsRoutes(deps));
   app.route('/api/v1', api);
   app.route('/avatars', avatarsRoutes());
 

@@ -4,6 +4,7 @@ import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app';
 import { JwtTokenService } from './auth/tokens';
 import { loadConfig } from './config';
+import { startErasureJob } from './data_rights/erasure_job';
 import { openDatabase } from './db/open';
 import type { BackendConfig, BackendDeps, SmsSink } from './deps';
 import { attachRealtime, type RealtimeHandle } from './realtime';
@@ -74,6 +75,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
   }
 
   const port = (httpServer.address() as AddressInfo).port;
+  const erasure = startErasureJob(deps);
   let closing: Promise<void> | undefined;
   return {
     url: `http://${hostForUrl(config.host)}:${port}`,
@@ -94,6 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
           });
           httpServer.closeIdleConnections();
         });
+        await erasure.stop();
         await db.close();
       })();
       return closing;

@@ -275,7 +275,7 @@ describe('the ledger is append-only', () => {
       ['PATCH', { granted: false }],
       ['DELETE', undefined],
     ] as const) {
-      const res = await apiRequest('' + method, `/rest/v1/consent_ledger?user_id=eq.${b.id}`, {
+      const res = await apiRequest(method, `/rest/v1/consent_ledger?user_id=eq.${b.id}`, {
         token: a.token,
         headers,
         body,

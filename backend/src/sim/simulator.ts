@@ -1,5 +1,6 @@
 // Plays the service's AI line against a running backend: writes rows through the table API with the
 // service role, as the hosted service would.
+import { honourConsent } from '../consent/consent.line';
 import { type CallStatus, generateBooking, generateNotification, generatePair, Rng } from './content';
 import { type CallPlan, type LineChoices, type LineSettings, lineSettingsFrom, planCall } from './line';
 
@@ -146,9 +147,11 @@ export interface SimulatedCall {
   notes: string[];
 }
 
-async function writeCall(target: SimTarget, user: UserRow, plan: CallPlan): Promise<SimulatedCall> {
+async function writeCall(target: SimTarget, user: UserRow, planned: CallPlan): Promise<SimulatedCall> {
+  // A withdrawn call consent: the call is recorded without the AI's work.
+  const { plan, row } = await honourConsent(target, user.id, planned);
   const call = first<CallRow>(
-    await request(target, 'POST', 'calls', { select: '*' }, { user_id: user.id, ...plan.call }),
+    await request(target, 'POST', 'calls', { select: '*' }, { user_id: user.id, ...row }),
     'call',
   );
   const booking = plan.booking

@@ -2,6 +2,7 @@ import './config/fonts';
 import './config/theme.css';
 import { RouterProvider } from '@tanstack/react-router';
 import { lazy, Suspense, useEffect } from 'react';
+import { stackDepth } from './config/nav';
 import { type AppRouter, routerProvider } from './config/router';
 import { settings } from './config/settings';
 import { type ProviderHub, provider, useHub, useWatch } from './hub';
@@ -28,9 +29,9 @@ export const backButtonProvider = provider<BackButton>(() => capacitorBackButton
   name: 'backButtonProvider',
 });
 
-/** Android back: one page back, or leave the app from the first page. */
+/** Android back: one page back, or leave the app from the bottom of the stack. */
 export function handleBackPress(router: AppRouter, backButton: BackButton): void {
-  if (router.history.canGoBack()) router.history.back();
+  if (stackDepth(router.history) > 0) router.history.back();
   else void backButton.exitApp();
 }
 

@@ -7,15 +7,16 @@ import {
   createRouter,
   lazyRouteComponent,
   Outlet,
+  type RouteComponent,
   type RouterHistory,
   redirect,
   useParams,
-  useRouter,
-  useSearch,
 } from '@tanstack/react-router';
-import { useMemo } from 'react';
+import type { ComponentType } from 'react';
 import { type AsyncState, type ProviderBase, provider } from '../hub';
 import { authStateProvider } from '../providers/auth_provider';
+import { PageStack, type ShellProps, settingsPageKey } from './page_stack';
+import styles from './router.module.css';
 
 // ---- redirect rule ----
 
@@ -92,13 +93,17 @@ export interface RouterContext {
   readonly auth: RouterNotifier;
 }
 
-const rootRoute = createRootRouteWithContext<RouterContext>()({
-  beforeLoad: ({ context, location }) => {
-    const target = redirectFor(location.pathname, context.auth.signedIn);
-    if (target !== null) throw redirect({ to: target, replace: true });
-  },
-  component: Outlet,
-});
+type Page = AsyncRouteComponent<unknown> | RouteComponent;
+type TabPage = ComponentType<{ section?: string | undefined }>;
+
+/** The screens behind the routes; tests put their own in place of some. */
+export interface AppScreens {
+  readonly shell: ComponentType<ShellProps>;
+  readonly home: TabPage;
+  readonly calls: TabPage;
+  readonly settings: TabPage;
+  readonly workspace: Page;
+}
 
 const splashPage = lazyRouteComponent(() => import('../screens/splash_screen'), 'SplashScreen');
 
@@ -107,89 +112,23 @@ export function preloadSplash(): Promise<void> {
   return splashPage.preload?.() ?? Promise.resolve();
 }
 
-const splashRoute = createRoute({
-  getParentRoute: () => rootRoute,
-  path: '/',
-  component: splashPage,
-});
+const defaultScreens: AppScreens = {
+  shell: lazyRouteComponent(() => import('../screens/shell_screen'), 'ShellScreen'),
+  home: lazyRouteComponent(() => import('../screens/home_screen'), 'HomeScreen'),
+  calls: lazyRouteComponent(() => import('../screens/call_history_screen'), 'CallHistoryScreen'),
+  settings: lazyRouteComponent(() => import('../screens/settings_screen'), 'SettingsScreen'),
+  workspace: lazyRouteComponent(
+    () => import('../screens/workspace/workspace_hub_screen'),
+    'WorkspaceHubScreen',
+  ),
+};
 
-// Every page but the splash sits in the Ionic frame, so the heavy Ionic bundle loads behind the splash.
-const frameRoute = createRoute({
-  getParentRoute: () => rootRoute,
-  id: '_app',
-  component: lazyRouteComponent(() => import('../ionic_frame'), 'IonicFrame'),
-});
-
-const page = <TPath extends string>(path: TPath, component: AsyncRouteComponent<unknown>) =>
-  createRoute({ getParentRoute: () => frameRoute, path, component });
-
-const loginRoute = page(
-  '/login',
-  lazyRouteComponent(() => import('../screens/login_screen'), 'LoginScreen'),
-);
-const onboardingRoute = page(
-  '/onboarding',
-  lazyRouteComponent(() => import('../screens/onboarding_screen'), 'OnboardingScreen'),
-);
-const modPickerRoute = page(
-  '/mod-picker',
-  lazyRouteComponent(() => import('../screens/mod_picker_screen'), 'ModPickerScreen'),
-);
-const screeningRoute = page(
-  '/screening',
-  lazyRouteComponent(() => import('../screens/screening_screen'), 'ScreeningScreen'),
-);
-const modsRoute = page(
-  '/mods',
-  lazyRouteComponent(() => import('../screens/mods/mods_screen'), 'ModsScreen'),
-);
-const modConfigRoute = page(
-  '/mods/$modId/config',
-  lazyRouteComponent(async () => {
-    const { ModConfigScreen } = await import('../screens/mods/mod_config_screen');
-    return {
-      default: function ModConfigPage() {
-        const { modId } = useParams({ strict: false });
-        return <ModConfigScreen modId={modId ?? ''} />;
-      },
-    };
-  }),
-);
-const consentModule = () => import('../screens/consent_screen');
-const privacyRoute = page(
-  '/privacy',
-  lazyRouteComponent(async () => {
-    const { ConsentScreen } = await consentModule();
-    return { default: () => <ConsentScreen isOnboarding={false} /> };
-  }),
-);
-const consentRoute = page(
-  '/consent',
-  lazyRouteComponent(async () => {
-    const { ConsentScreen } = await consentModule();
-    return { default: () => <ConsentScreen isOnboarding={true} /> };
-  }),
-);
-
-// The shell: a pathless layout whose page is the current tab. Tabs swap without a transition.
-const shellRoute = createRoute({
-  getParentRoute: () => frameRoute,
-  id: '_shell',
-  component: lazyRouteComponent(() => import('../screens/shell_screen'), 'ShellScreen'),
-});
-const homeRoute = createRoute({
-  getParentRoute: () => shellRoute,
-  path: '/home',
-  component: lazyRouteComponent(() => import('../screens/home_screen'), 'HomeScreen'),
-});
-const callsRoute = createRoute({
-  getParentRoute: () => shellRoute,
-  path: '/calls',
-  component: lazyRouteComponent(() => import('../screens/call_history_screen'), 'CallHistoryScreen'),
-});
-
-export interface SettingsSearch {
-  section?: string;
+/** The chunk of a lazily loaded page, fetched before its route shows. */
+function preloadOf(component: unknown): () => Promise<void> {
+  const preload = (component as Partial<AsyncRouteComponent<unknown>>).preload;
+  return async () => {
+    await preload?.();
+  };
 }
 
 export function validateSettingsSearch(search: Record<string, unknown>): SettingsSearch {
@@ -200,111 +139,212 @@ export function validateSettingsSearch(search: Record<string, unknown>): Setting
   return {};
 }
 
-/** The settings page's identity: a new section replaces the page, which then scrolls to it. */
-export function settingsPageKey(section: string | undefined): string {
-  return `settings-${section ?? 'none'}`;
+export interface SettingsSearch {
+  section?: string;
 }
 
-const settingsRoute = createRoute({
-  getParentRoute: () => shellRoute,
-  path: '/settings',
-  validateSearch: validateSettingsSearch,
-  component: lazyRouteComponent(async () => {
-    const { SettingsScreen } = await import('../screens/settings_screen');
-    return {
-      default: function SettingsPage() {
-        const { section } = useSearch({ strict: false });
-        return <SettingsScreen key={settingsPageKey(section)} section={section} />;
-      },
-    };
-  }),
-});
+export { settingsPageKey };
 
-const permissionsRoute = page(
-  '/permissions',
-  lazyRouteComponent(() => import('../screens/permissions_screen'), 'PermissionsScreen'),
-);
-const bookingsRoute = page(
-  '/b2b/bookings',
-  lazyRouteComponent(() => import('../screens/b2b/bookings_screen'), 'BookingsScreen'),
-);
-const trainingRoute = page(
-  '/b2b/training',
-  lazyRouteComponent(() => import('../screens/b2b/ai_training_screen'), 'AITrainingScreen'),
-);
-const businessSettingsRoute = page(
-  '/b2b/settings',
-  lazyRouteComponent(() => import('../screens/b2b/business_settings_screen'), 'BusinessSettingsScreen'),
-);
-const workspaceRoute = page(
-  '/workspace',
-  lazyRouteComponent(() => import('../screens/workspace/workspace_hub_screen'), 'WorkspaceHubScreen'),
-);
-const contactsRoute = page(
-  '/workspace/contacts',
-  lazyRouteComponent(() => import('../screens/workspace/contacts_screen'), 'ContactsScreen'),
-);
-const contactDetailRoute = page(
-  '/workspace/contacts/$id',
-  lazyRouteComponent(async () => {
-    const { ContactDetailScreen } = await import('../screens/workspace/contact_detail_screen');
-    return {
-      default: function ContactDetailPage() {
-        const { id } = useParams({ strict: false });
-        return <ContactDetailScreen id={id ?? ''} />;
-      },
-    };
-  }),
-);
-const calendarRoute = page(
-  '/workspace/calendar',
-  lazyRouteComponent(() => import('../screens/workspace/calendar_screen'), 'CalendarScreen'),
-);
-const invoicesRoute = page(
-  '/workspace/invoices',
-  lazyRouteComponent(() => import('../screens/workspace/invoices_screen'), 'InvoicesScreen'),
-);
-const documentsRoute = page(
-  '/workspace/documents',
-  lazyRouteComponent(() => import('../screens/workspace/documents_screen'), 'DocumentsScreen'),
-);
-const automationsRoute = page(
-  '/workspace/automations',
-  lazyRouteComponent(() => import('../screens/workspace/automations_screen'), 'AutomationsScreen'),
-);
+function buildRouteTree(screens: AppScreens) {
+  const rootRoute = createRootRouteWithContext<RouterContext>()({
+    beforeLoad: ({ context, location }) => {
+      const target = redirectFor(location.pathname, context.auth.signedIn);
+      if (target !== null) throw redirect({ to: target, replace: true });
+    },
+    component: Outlet,
+  });
 
-const routeTree = rootRoute.addChildren([
-  splashRoute,
-  frameRoute.addChildren([
-    loginRoute,
-    onboardingRoute,
-    modPickerRoute,
-    screeningRoute,
-    modsRoute,
-    modConfigRoute,
-    privacyRoute,
-    consentRoute,
-    shellRoute.addChildren([homeRoute, callsRoute, settingsRoute]),
-    permissionsRoute,
-    bookingsRoute,
-    trainingRoute,
-    businessSettingsRoute,
-    workspaceRoute,
-    contactsRoute,
-    contactDetailRoute,
-    calendarRoute,
-    invoicesRoute,
-    documentsRoute,
-    automationsRoute,
-  ]),
-]);
+  const splashRoute = createRoute({
+    getParentRoute: () => rootRoute,
+    path: '/',
+    component: splashPage,
+  });
+
+  const tabs = { '/home': screens.home, '/calls': screens.calls, '/settings': screens.settings } as const;
+  const sectionOf = (search: Record<string, unknown>) => validateSettingsSearch(search).section;
+
+  // Every page but the splash sits in the Ionic frame, so the heavy Ionic bundle loads behind the splash.
+  // The frame draws the page stack: the shell with its tab, and a page pushed over it.
+  const frameRoute = createRoute({
+    getParentRoute: () => rootRoute,
+    id: '_app',
+    component: lazyRouteComponent(async () => {
+      const { IonicFrame } = await import('../ionic_frame');
+      return {
+        default: function FramePage() {
+          return (
+            <IonicFrame>
+              <PageStack
+                shellRouteId={shellRoute.id}
+                shell={screens.shell}
+                tabs={tabs}
+                sectionOf={sectionOf}
+              />
+            </IonicFrame>
+          );
+        },
+      };
+    }),
+  });
+
+  const page = <TPath extends string>(path: TPath, component: Page) =>
+    createRoute({ getParentRoute: () => frameRoute, path, component });
+
+  const loginRoute = page(
+    '/login',
+    lazyRouteComponent(() => import('../screens/login_screen'), 'LoginScreen'),
+  );
+  const onboardingRoute = page(
+    '/onboarding',
+    lazyRouteComponent(() => import('../screens/onboarding_screen'), 'OnboardingScreen'),
+  );
+  const modPickerRoute = page(
+    '/mod-picker',
+    lazyRouteComponent(() => import('../screens/mod_picker_screen'), 'ModPickerScreen'),
+  );
+  const screeningRoute = page(
+    '/screening',
+    lazyRouteComponent(() => import('../screens/screening_screen'), 'ScreeningScreen'),
+  );
+  const modsRoute = page(
+    '/mods',
+    lazyRouteComponent(() => import('../screens/mods/mods_screen'), 'ModsScreen'),
+  );
+  const modConfigRoute = page(
+    '/mods/$modId/config',
+    lazyRouteComponent(async () => {
+      const { ModConfigScreen } = await import('../screens/mods/mod_config_screen');
+      return {
+        default: function ModConfigPage() {
+          const { modId } = useParams({ strict: false });
+          return <ModConfigScreen modId={modId ?? ''} />;
+        },
+      };
+    }),
+  );
+  const consentModule = () => import('../screens/consent_screen');
+  const privacyRoute = page(
+    '/privacy',
+    lazyRouteComponent(async () => {
+      const { ConsentScreen } = await consentModule();
+      return { default: () => <ConsentScreen isOnboarding={false} /> };
+    }),
+  );
+  const consentRoute = page(
+    '/consent',
+    lazyRouteComponent(async () => {
+      const { ConsentScreen } = await consentModule();
+      return { default: () => <ConsentScreen isOnboarding={true} /> };
+    }),
+  );
+
+  // The shell: a pathless layout whose children are the tabs. The page stack draws the shell and the tab
+  // itself (so both stay mounted under a pushed page); the routes only match and load their code.
+  const shellRoute = createRoute({
+    getParentRoute: () => frameRoute,
+    id: '_shell',
+    loader: preloadOf(screens.shell),
+  });
+  const homeRoute = createRoute({
+    getParentRoute: () => shellRoute,
+    path: '/home',
+    loader: preloadOf(screens.home),
+  });
+  const callsRoute = createRoute({
+    getParentRoute: () => shellRoute,
+    path: '/calls',
+    loader: preloadOf(screens.calls),
+  });
+  const settingsRoute = createRoute({
+    getParentRoute: () => shellRoute,
+    path: '/settings',
+    validateSearch: validateSettingsSearch,
+    loader: preloadOf(screens.settings),
+  });
+
+  const permissionsRoute = page(
+    '/permissions',
+    lazyRouteComponent(() => import('../screens/permissions_screen'), 'PermissionsScreen'),
+  );
+  const bookingsRoute = page(
+    '/b2b/bookings',
+    lazyRouteComponent(() => import('../screens/b2b/bookings_screen'), 'BookingsScreen'),
+  );
+  const trainingRoute = page(
+    '/b2b/training',
+    lazyRouteComponent(() => import('../screens/b2b/ai_training_screen'), 'AITrainingScreen'),
+  );
+  const businessSettingsRoute = page(
+    '/b2b/settings',
+    lazyRouteComponent(() => import('../screens/b2b/business_settings_screen'), 'BusinessSettingsScreen'),
+  );
+  const workspaceRoute = page('/workspace', screens.workspace);
+  const contactsRoute = page(
+    '/workspace/contacts',
+    lazyRouteComponent(() => import('../screens/workspace/contacts_screen'), 'ContactsScreen'),
+  );
+  const contactDetailRoute = page(
+    '/workspace/contacts/$id',
+    lazyRouteComponent(async () => {
+      const { ContactDetailScreen } = await import('../screens/workspace/contact_detail_screen');
+      return {
+        default: function ContactDetailPage() {
+          const { id } = useParams({ strict: false });
+          return <ContactDetailScreen id={id ?? ''} />;
+        },
+      };
+    }),
+  );
+  const calendarRoute = page(
+    '/workspace/calendar',
+    lazyRouteComponent(() => import('../screens/workspace/calendar_screen'), 'CalendarScreen'),
+  );
+  const invoicesRoute = page(
+    '/workspace/invoices',
+    lazyRouteComponent(() => import('../screens/workspace/invoices_screen'), 'InvoicesScreen'),
+  );
+  const documentsRoute = page(
+    '/workspace/documents',
+    lazyRouteComponent(() => import('../screens/workspace/documents_screen'), 'DocumentsScreen'),
+  );
+  const automationsRoute = page(
+    '/workspace/automations',
+    lazyRouteComponent(() => import('../screens/workspace/automations_screen'), 'AutomationsScreen'),
+  );
+
+  return rootRoute.addChildren([
+    splashRoute,
+    frameRoute.addChildren([
+      loginRoute,
+      onboardingRoute,
+      modPickerRoute,
+      screeningRoute,
+      modsRoute,
+      modConfigRoute,
+      privacyRoute,
+      consentRoute,
+      shellRoute.addChildren([homeRoute, callsRoute, settingsRoute]),
+      permissionsRoute,
+      bookingsRoute,
+      trainingRoute,
+      businessSettingsRoute,
+      workspaceRoute,
+      contactsRoute,
+      contactDetailRoute,
+      calendarRoute,
+      invoicesRoute,
+      documentsRoute,
+      automationsRoute,
+    ]),
+  ]);
+}
 
 function NotFoundPage() {
   return (
-    <main style={{ padding: 24, fontFamily: 'var(--zc-font-family)', color: 'var(--zc-text-primary)' }}>
-      <h1 style={{ fontSize: 20 }}>Page not found</h1>
+    <main className={styles.notFound}>
+      <h1 className={styles.notFoundTitle}>Page not found</h1>
       <p>
-        <a href="/" style={{ color: 'var(--zc-primary)' }}>
+        <a href="/" className={styles.notFoundLink}>
           Back to the start
         </a>
       </p>
@@ -318,9 +358,13 @@ function NotFoundPage() {
  * Browser history: the app's paths stay real, deep-linkable URLs; Capacitor's local server answers every
  * path with index.html, so the same history works inside the Android WebView.
  */
-export function createAppRouter(auth: RouterNotifier, history: RouterHistory = createBrowserHistory()) {
+export function createAppRouter(
+  auth: RouterNotifier,
+  history: RouterHistory = createBrowserHistory(),
+  screens: Partial<AppScreens> = {},
+) {
   const router = createRouter({
-    routeTree,
+    routeTree: buildRouteTree({ ...defaultScreens, ...screens }),
     history,
     context: { auth },
     defaultNotFoundComponent: NotFoundPage,
@@ -348,31 +392,3 @@ export const routerProvider = provider<AppRouter>(
   },
   { name: 'routerProvider' },
 );
-
-// ---- navigation for screens ----
-
-export interface Nav {
-  /** Replaces the current location. */
-  go(path: string): void;
-  /** Stacks `path` on top of the current location. */
-  push(path: string): void;
-  /** Back to the previous location; with nothing below, to "/home". */
-  pop(): void;
-}
-
-export function navFor(history: RouterHistory): Nav {
-  return {
-    go: (path) => history.replace(path),
-    push: (path) => history.push(path),
-    pop: () => {
-      // A deep link opens with nothing below it; leaving the app from a pushed page would be a surprise.
-      if (history.canGoBack()) history.back();
-      else history.replace('/home');
-    },
-  };
-}
-
-export function useNav(): Nav {
-  const router = useRouter();
-  return useMemo(() => navFor(router.history), [router]);
-}

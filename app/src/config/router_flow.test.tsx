@@ -1,5 +1,6 @@
 import { createClient, type Session } from '@supabase/supabase-js';
 import { createMemoryHistory, RouterProvider } from '@tanstack/react-router';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { handleBackPress } from '../app';
@@ -8,7 +9,8 @@ import { MemoryAuthStorage } from '../platform/auth_storage';
 import { MemoryBackButton } from '../platform/back_button';
 import { supabaseProvider } from '../providers/auth_provider';
 import { makeSession } from '../providers/test_sessions';
-import { type AppRouter, createAppRouter, navFor, RouterNotifier } from './router';
+import { navFor, paths } from './nav';
+import { type AppRouter, type AppScreens, createAppRouter, RouterNotifier } from './router';
 
 type AuthValue = AsyncState<Session | null>;
 
@@ -22,11 +24,15 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-async function start(path: string, initial: AuthValue) {
+async function start(path: string, initial: AuthValue, screens: Partial<AppScreens> = {}) {
   const auth = stateProvider<AuthValue>(() => initial, { name: 'fakeAuthState' });
   const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, client)] });
   const notifier = new RouterNotifier(hub, auth);
-  const router: AppRouter = createAppRouter(notifier, createMemoryHistory({ initialEntries: [path] }));
+  const router: AppRouter = createAppRouter(
+    notifier,
+    createMemoryHistory({ initialEntries: [path] }),
+    screens,
+  );
   const screen = await render(
     <HubScope hub={hub}>
       <RouterProvider router={router} />
@@ -65,7 +71,7 @@ describe('route table with the redirect', () => {
   it('matches "/settings" with and without a section, passing the section to the page', async () => {
     const { router, at, nav, screen } = await start('/settings', AsyncState.data(makeSession('u1')));
     await expect.element(screen.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
-    nav.go('/settings?section=blocklist');
+    nav.go(paths.settings('blocklist'));
     await expect.element(screen.getByRole('heading', { name: 'Settings · blocklist' })).toBeVisible();
     expect(at()).toBe('/settings?section=blocklist');
     expect(router.state.location.pathname).toBe('/settings');
@@ -79,7 +85,7 @@ describe('route table with the redirect', () => {
 
   it('sends a pushed contact page to "/login" when the session ends', async () => {
     const { at, nav, setAuth, screen } = await start('/home', AsyncState.data(makeSession('u1')));
-    nav.push('/workspace/contacts/c-42');
+    nav.push(paths.contactDetail('c-42'));
     await expect.element(screen.getByRole('heading', { name: 'Contact c-42' })).toBeVisible();
     setAuth(AsyncState.data(null));
     await expect.poll(at).toBe('/login');
@@ -94,7 +100,7 @@ describe('route table with the redirect', () => {
 
   it('pops back to the page below, and to "/home" when there is none', async () => {
     const { at, nav } = await start('/mods', AsyncState.data(makeSession('u1')));
-    nav.push('/mods/vip/config');
+    nav.push(paths.modConfig('vip'));
     await expect.poll(at).toBe('/mods/vip/config');
     nav.pop();
     await expect.poll(at).toBe('/mods');
@@ -104,7 +110,7 @@ describe('route table with the redirect', () => {
 
   it('Android back goes one page back, and leaves the app from the first page', async () => {
     const { router, at, nav } = await start('/mods', AsyncState.data(makeSession('u1')));
-    nav.push('/mods/vip/config');
+    nav.push(paths.modConfig('vip'));
     await expect.poll(at).toBe('/mods/vip/config');
     const back = new MemoryBackButton();
     cleanups.push(back.listen(() => handleBackPress(router, back)));
@@ -124,5 +130,145 @@ describe('route table with the redirect', () => {
   it('sends an unknown path to "/login" when signed out', async () => {
     const { at } = await start('/no-such-page', AsyncState.data(null));
     await expect.poll(at).toBe('/login');
+  });
+});
+
+const rows = Array.from({ length: 80 }, (_, i) => `Row ${i}`);
+
+// A tab page with state of its own and a long list in its scroll container.
+function CountingHome() {
+  const [taps, setTaps] = useState(0);
+  return (
+    <div data-testid="home-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+      <button type="button" onClick={() => setTaps((n) => n + 1)}>
+        Taps: {taps}
+      </button>
+      {rows.map((row) => (
+        <p key={row}>{row}</p>
+      ))}
+    </div>
+  );
+}
+
+function WorkspacePage() {
+  return <h1>Workspace page</h1>;
+}
+
+describe('page stack', () => {
+  const screens = { home: CountingHome, workspace: WorkspacePage };
+
+  async function onHomeWithState() {
+    const app = await start('/home', AsyncState.data(makeSession('u1')), screens);
+    const tapButton = app.screen.getByRole('button', { name: /^Taps:/ });
+    await tapButton.click();
+    await tapButton.click();
+    await tapButton.click();
+    await expect.element(tapButton).toHaveTextContent('Taps: 3');
+    const scroller = app.screen.getByTestId('home-scroll').element();
+    scroller.scrollTop = 600;
+    await expect.poll(() => scroller.scrollTop).toBe(600);
+    return { ...app, tapButton, scroller };
+  }
+
+  it('keeps the shell and its tab under a pushed page, and a pop finds them as they were', async () => {
+    const { nav, at, screen, tapButton, scroller } = await onHomeWithState();
+    nav.push(paths.workspace);
+    await expect.element(screen.getByRole('heading', { name: 'Workspace page' })).toBeVisible();
+    // still mounted underneath, out of reach
+    expect(scroller.isConnected).toBe(true);
+    expect(scroller.closest('[inert]')).not.toBeNull();
+    await expect.element(screen.getByRole('navigation', { name: 'Main' })).not.toBeInTheDocument();
+    nav.pop();
+    await expect.poll(at).toBe('/home');
+    await expect.element(tapButton).toHaveTextContent('Taps: 3');
+    expect(screen.getByTestId('home-scroll').element()).toBe(scroller);
+    expect(scroller.scrollTop).toBe(600);
+    await expect.element(screen.getByRole('navigation', { name: 'Main' })).toBeVisible();
+  });
+
+  it('keeps the shell under a stack of pushed pages until the last pop', async () => {
+    const { nav, at, screen, tapButton, scroller } = await onHomeWithState();
+    nav.push(paths.workspace);
+    nav.push(paths.contactDetail('c-7'));
+    await expect.element(screen.getByRole('heading', { name: 'Contact c-7' })).toBeVisible();
+    expect(scroller.isConnected).toBe(true);
+    nav.pop();
+    await expect.element(screen.getByRole('heading', { name: 'Workspace page' })).toBeVisible();
+    nav.pop();
+    await expect.poll(at).toBe('/home');
+    await expect.element(tapButton).toHaveTextContent('Taps: 3');
+    expect(scroller.scrollTop).toBe(600);
+  });
+
+  it('"go" replaces the whole stack: nothing is kept below, and back leaves the app', async () => {
+    const { router, nav, at, screen, scroller } = await onHomeWithState();
+    nav.push(paths.workspace);
+    await expect.element(screen.getByRole('heading', { name: 'Workspace page' })).toBeVisible();
+    nav.go(paths.mods);
+    await expect.element(screen.getByRole('heading', { name: 'Mods' })).toBeVisible();
+    // the shell went with the stack
+    await expect.poll(() => scroller.isConnected).toBe(false);
+    expect(nav.canPop()).toBe(false);
+    const back = new MemoryBackButton();
+    cleanups.push(back.listen(() => handleBackPress(router, back)));
+    back.press();
+    expect(back.exited).toBe(true);
+    expect(at()).toBe('/mods');
+    // the tab comes back fresh
+    nav.go(paths.home);
+    await expect.element(screen.getByRole('button', { name: /^Taps:/ })).toHaveTextContent('Taps: 0');
+  });
+
+  it('a page gone to from a tab has no shell underneath', async () => {
+    const { nav, screen, scroller } = await onHomeWithState();
+    nav.go(paths.workspace);
+    await expect.element(screen.getByRole('heading', { name: 'Workspace page' })).toBeVisible();
+    await expect.poll(() => scroller.isConnected).toBe(false);
+  });
+
+  it('keeps the settings tab with its section under a pushed page', async () => {
+    const { nav, at, screen } = await start('/home', AsyncState.data(makeSession('u1')));
+    nav.go(paths.settings('blocklist'));
+    const heading = screen.getByRole('heading', { name: 'Settings · blocklist' });
+    await expect.element(heading).toBeVisible();
+    const page = heading.element();
+    nav.push(paths.privacy);
+    await expect.poll(at).toBe('/privacy');
+    nav.pop();
+    await expect.poll(at).toBe('/settings?section=blocklist');
+    await expect.element(heading).toBeVisible();
+    expect(heading.element()).toBe(page);
+  });
+});
+
+describe('paths', () => {
+  it('has a builder for every route of the table, each landing on its own route', async () => {
+    const { router } = await start('/', AsyncState.data(null));
+    const built = [
+      ...Object.values(paths).map((p) => (typeof p === 'function' ? p('x-1') : p)),
+      paths.settings(),
+      paths.settings('a b/c'),
+    ];
+    const landed = new Set(
+      built.map((href) => {
+        const [pathname = '', search = ''] = href.split('?');
+        const leaf = router
+          .matchRoutes(pathname, search ? router.options.parseSearch(`?${search}`) : {})
+          .at(-1);
+        return leaf?.routeId;
+      }),
+    );
+    const routes = Object.values(router.routesById)
+      .filter((route) => !route.children && route.path !== undefined)
+      .map((route) => route.id);
+    expect([...landed].sort()).toEqual([...routes].sort());
+  });
+
+  it('encodes the arguments, which reach the screen as given', async () => {
+    const { nav, screen } = await start('/home', AsyncState.data(makeSession('u1')));
+    nav.push(paths.contactDetail('a b/ç?'));
+    await expect.element(screen.getByRole('heading', { name: 'Contact a b/ç?' })).toBeVisible();
+    nav.go(paths.settings('1'));
+    await expect.element(screen.getByRole('heading', { name: 'Settings · 1' })).toBeVisible();
   });
 });

@@ -1,4 +1,4 @@
-import { useNav } from '../config/router';
+import { useNav } from '../config/nav';
 import { useColors } from '../widgets/theme_root';
 
 /** Stand-in page for a screen that a later change builds: its title and a plain note. */

@@ -1,5 +1,4 @@
 import { IonCheckbox, IonContent, IonInputOtp, IonModal, IonPage, useIonToast } from '@ionic/react';
-import { isAuthApiError } from '@supabase/supabase-js';
 import {
   type CSSProperties,
   type ReactNode,
@@ -9,11 +8,11 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useNav } from '../config/router';
+import { paths, useNav } from '../config/nav';
 import { settings } from '../config/settings';
 import { type AppColors, linearGradient, poppinsFamily, withOpacity } from '../config/theme';
 import { useHub } from '../hub';
-import { authNotifierProvider, supabaseProvider } from '../providers/auth_provider';
+import { authNotifierProvider, isAuthRefusal, supabaseProvider } from '../providers/auth_provider';
 import { useMounted } from '../utils/use_mounted';
 import { AmbientBackground, AmbientPreset } from '../widgets/ambient_blobs';
 import { Icon } from '../widgets/icon';
@@ -81,7 +80,7 @@ export function LoginScreen() {
       if (!isMounted()) return;
       if (data.session) {
         // busy stays on: the screen is on its way out
-        nav.go('/home');
+        nav.go(paths.home);
         return;
       }
       setOtpSent(true);
@@ -92,7 +91,7 @@ export function LoginScreen() {
     } catch (error) {
       if (!isMounted()) return;
       setBusy(false);
-      showError(isAuthApiError(error) ? error.message : loginMessages.sendFailed);
+      showError(isAuthRefusal(error) ? error.message : loginMessages.sendFailed);
     }
   };
 
@@ -109,10 +108,10 @@ export function LoginScreen() {
     try {
       const signedIn = await hub.notifier(authNotifierProvider).verifyOtp(fullPhone, code);
       if (!isMounted()) return;
-      if (signedIn) nav.go('/home');
+      if (signedIn) nav.go(paths.home);
     } catch (error) {
       if (!isMounted()) return;
-      showError(isAuthApiError(error) ? error.message : String(error));
+      showError(isAuthRefusal(error) ? error.message : String(error));
     } finally {
       if (isMounted()) setBusy(false);
     }

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, useEffect, useState } from 'react';
-import { useNav } from '../config/router';
+import { paths, useNav } from '../config/nav';
 import { type AppColors, withOpacity } from '../config/theme';
 import { useHub, useWatch } from '../hub';
 import { PlatformCapabilities } from '../models/platform_capabilities';
@@ -19,7 +19,7 @@ export function PermissionsScreen() {
   return (
     <IonPage>
       <IonContent fullscreen style={{ '--background': colors.backgroundDeep } as CSSProperties}>
-        {android ? <_AndroidPermissions colors={colors} onDone={() => nav.go('/home')} /> : null}
+        {android ? <_AndroidPermissions colors={colors} onDone={() => nav.go(paths.home)} /> : null}
       </IonContent>
     </IonPage>
   );

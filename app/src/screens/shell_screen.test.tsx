@@ -1,4 +1,6 @@
+import { Outlet, useRouterState } from '@tanstack/react-router';
 import { describe, expect, it } from 'vitest';
+import type { TabPath } from '../config/page_stack';
 import { AsyncState, overrideWithValue } from '../hub';
 import { UserModel } from '../models/user';
 import { allModsProvider } from '../providers/mods_provider';
@@ -16,6 +18,16 @@ function profile(plan: string, activeMods: string[]): UserModel {
   });
 }
 
+// The page stack hands the shell its tab; here the router's outlet stands in for the tab page.
+function ShellLayout() {
+  const pathname = useRouterState({ select: (s) => s.location.pathname });
+  return (
+    <ShellScreen tab={pathname as TabPath}>
+      <Outlet />
+    </ShellScreen>
+  );
+}
+
 async function openShell(at: string, user: UserModel | null = profile('free', ['fraud_detection'])) {
   const hub = testHub(hostedClient(new ScriptedAuthServer()), [
     overrideWithValue(userProvider, AsyncState.data(user)),
@@ -23,7 +35,7 @@ async function openShell(at: string, user: UserModel | null = profile('free', ['
   ]);
   const rendered = await renderRoutes(
     hub,
-    [{ path: '/shell', component: ShellScreen, children: ['/home', '/calls', '/settings'] }],
+    [{ path: '/shell', component: ShellLayout, children: ['/home', '/calls', '/settings'] }],
     at,
   );
   const nav = rendered.screen.getByRole('navigation', { name: 'Main' });

@@ -1,6 +1,6 @@
-import { Outlet, useRouterState } from '@tanstack/react-router';
-import type { CSSProperties } from 'react';
-import { useNav } from '../config/router';
+import type { CSSProperties, ReactNode } from 'react';
+import { paths, useNav } from '../config/nav';
+import type { TabPath } from '../config/page_stack';
 import { type Gradient, linearGradient, withOpacity } from '../config/theme';
 import { useHub, useWatch } from '../hub';
 import { allModsProvider, hasModProvider } from '../providers/mods_provider';
@@ -9,23 +9,20 @@ import { Icon } from '../widgets/icon';
 import { useColors } from '../widgets/theme_root';
 
 /** Frames the three main tabs: the current tab's page, with the floating pill bar above it. */
-export function ShellScreen() {
+export function ShellScreen({ tab, children }: { tab: TabPath; children: ReactNode }) {
   const hub = useHub();
   const colors = useColors();
   const nav = useNav();
-  const location = useRouterState({ select: (state) => state.location.pathname });
   const business = useWatch(hasModProvider('receptionist'));
   // Read, not watched: the first read starts the catalogue loading for the screens behind the tabs.
   hub.read(allModsProvider);
 
-  const index = selectedTabIndex(location);
+  const index = selectedTabIndex(tab);
 
   return (
     <div style={styles.shell}>
       <style>{shellCss}</style>
-      <div style={styles.page}>
-        <Outlet />
-      </div>
+      <div style={styles.page}>{children}</div>
       <nav
         aria-label="Main"
         className="zsh-bar"
@@ -41,7 +38,7 @@ export function ShellScreen() {
           gradient={business ? colors.gradientBlue : colors.gradientAccent}
           selected={index === 0}
           mutedColor={colors.textMuted}
-          onTap={() => nav.go('/home')}
+          onTap={() => nav.go(paths.home)}
         />
         {business ? (
           <_NavPill
@@ -50,7 +47,7 @@ export function ShellScreen() {
             gradient={colors.gradientIndigo}
             selected={false}
             mutedColor={colors.textMuted}
-            onTap={() => nav.push('/workspace')}
+            onTap={() => nav.push(paths.workspace)}
           />
         ) : null}
         <_NavPill
@@ -59,7 +56,7 @@ export function ShellScreen() {
           gradient={colors.gradientBlue}
           selected={index === 1}
           mutedColor={colors.textMuted}
-          onTap={() => nav.go('/calls')}
+          onTap={() => nav.go(paths.calls)}
         />
         <_NavPill
           icon={business ? 'domain' : 'person'}
@@ -67,7 +64,7 @@ export function ShellScreen() {
           gradient={colors.gradientDeep}
           selected={index === 2}
           mutedColor={colors.textMuted}
-          onTap={() => nav.go('/settings')}
+          onTap={() => nav.go(paths.settings())}
         />
       </nav>
     </div>

@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { useNav } from '../config/router';
+import { paths, useNav } from '../config/nav';
 import { poppinsFamily } from '../config/theme';
 import { useHub } from '../hub';
 import { systemBarStyleFor, systemBarsProvider } from '../platform/system_bars';
@@ -55,11 +55,11 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
       const { data } = await hub.read(supabaseProvider).auth.getSession();
       if (!isMounted()) return;
       if (!data.session) {
-        nav.go('/login');
+        nav.go(paths.login);
         return;
       }
       const flags = hub.read(permissionsProvider);
-      nav.go(flags.callScreening && flags.phone && flags.microphone ? '/home' : '/permissions');
+      nav.go(flags.callScreening && flags.phone && flags.microphone ? paths.home : paths.permissions);
     };
     void _navigate();
   }, [hub, nav, isMounted, delayMs]);

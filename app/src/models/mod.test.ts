@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { JsonShapeError } from '../utils/json';
-import { ActiveMod, ModConfigField, ModModel, ModPreset, ModSelectOption, PlanTier } from './mod';
+import {
+  ActiveMod,
+  ModConfigField,
+  ModModel,
+  ModPreset,
+  ModSelectOption,
+  PlanTier,
+  requiredTier,
+} from './mod';
 
 describe('PlanTier', () => {
   it.each([
@@ -140,14 +148,14 @@ describe('fromJson defaults', () => {
       defaultConfig: { slot_duration: 30, mode: 'a' },
       dependencies: ['receptionist'],
     });
-    expect(mod.requiredTier).toBe(PlanTier.starter);
+    expect(requiredTier(mod)).toBe(PlanTier.starter);
     expect(mod.configSchema[0]?.defaultValue).toBe(30);
-    expect(mod.configSchema[1]?.options).toEqual([new ModSelectOption('A', 'a')]);
+    expect(mod.configSchema[1]?.options).toEqual([{ label: 'A', value: 'a' }]);
     expect(mod.dependencies).toEqual(['receptionist']);
   });
 
   it('counts an unrecognised "requiredPlan" as free', () => {
-    expect(ModModel.fromJson({ id: 'm', name: 'M', requiredPlan: 'gold' }).requiredTier).toBe(PlanTier.free);
+    expect(requiredTier(ModModel.fromJson({ id: 'm', name: 'M', requiredPlan: 'gold' }))).toBe(PlanTier.free);
   });
 
   it('keeps an empty options list apart from absent options', () => {
@@ -167,7 +175,7 @@ describe('fromJson defaults', () => {
 
 describe('toJson', () => {
   it('ModConfigField writes key, label and type always and the rest only when present', () => {
-    expect(ModConfigField.fromJson({ key: 'k', label: 'K' }).toJson()).toEqual({
+    expect(ModConfigField.toJson(ModConfigField.fromJson({ key: 'k', label: 'K' }))).toEqual({
       key: 'k',
       label: 'K',
       type: 'text',
@@ -180,15 +188,13 @@ describe('toJson', () => {
       defaultValue: false,
       options: [{ label: 'L', value: 'v' }],
     };
-    expect(ModConfigField.fromJson(full).toJson()).toEqual(full);
+    expect(ModConfigField.toJson(ModConfigField.fromJson(full))).toEqual(full);
   });
 
   it('ModModel writes all nine keys and round-trips', () => {
-    const json = ModModel.fromJson({
-      id: 'm',
-      name: 'M',
-      configSchema: [{ key: 'k', label: 'K', type: 'boolean' }],
-    }).toJson();
+    const json = ModModel.toJson(
+      ModModel.fromJson({ id: 'm', name: 'M', configSchema: [{ key: 'k', label: 'K', type: 'boolean' }] }),
+    );
     expect(Object.keys(json)).toEqual([
       'id',
       'name',
@@ -201,10 +207,13 @@ describe('toJson', () => {
       'dependencies',
     ]);
     expect(json.configSchema).toEqual([{ key: 'k', label: 'K', type: 'boolean' }]);
-    expect(ModModel.fromJson(json).toJson()).toEqual(json);
+    expect(ModModel.toJson(ModModel.fromJson(json))).toEqual(json);
   });
 
   it('ModSelectOption writes both keys', () => {
-    expect(new ModSelectOption('Hindi', 'hi-IN').toJson()).toEqual({ label: 'Hindi', value: 'hi-IN' });
+    expect(ModSelectOption.toJson(ModSelectOption.make({ label: 'Hindi', value: 'hi-IN' }))).toEqual({
+      label: 'Hindi',
+      value: 'hi-IN',
+    });
   });
 });

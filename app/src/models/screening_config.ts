@@ -1,42 +1,21 @@
+import { def, type RecordOf, record } from '../utils/record';
+
+/**
+ * The on-device screening configuration: entries are kept as typed (trimmed), never normalised. Its
+ * JSON form is the map that "set_screening_config" carries over the platform channel: exactly these
+ * three keys.
+ */
+export const ScreeningConfig = record('ScreeningConfig', {
+  shieldActive: def.bool(true),
+  blacklist: def.stringList([]),
+  whitelist: def.stringList([]),
+});
+export interface ScreeningConfig extends RecordOf<typeof ScreeningConfig> {}
+
 /** The map that "set_screening_config" carries over the platform channel. */
-export interface ScreeningConfigWire {
-  readonly shieldActive: boolean;
-  readonly blacklist: readonly string[];
-  readonly whitelist: readonly string[];
-}
+export type ScreeningConfigWire = ScreeningConfig;
 
-/** The on-device screening configuration: entries are kept as typed (trimmed), never normalised. */
-export class ScreeningConfig implements ScreeningConfigWire {
-  readonly shieldActive: boolean;
-  readonly blacklist: readonly string[];
-  readonly whitelist: readonly string[];
-
-  constructor(
-    fields: { shieldActive?: boolean; blacklist?: readonly string[]; whitelist?: readonly string[] } = {},
-  ) {
-    this.shieldActive = fields.shieldActive ?? true;
-    this.blacklist = [...(fields.blacklist ?? [])];
-    this.whitelist = [...(fields.whitelist ?? [])];
-  }
-
-  copyWith(changes: {
-    shieldActive?: boolean;
-    blacklist?: readonly string[];
-    whitelist?: readonly string[];
-  }): ScreeningConfig {
-    return new ScreeningConfig({
-      shieldActive: changes.shieldActive ?? this.shieldActive,
-      blacklist: changes.blacklist ?? this.blacklist,
-      whitelist: changes.whitelist ?? this.whitelist,
-    });
-  }
-
-  /** Exactly the three keys the native side expects. */
-  toWire(): ScreeningConfigWire {
-    return {
-      shieldActive: this.shieldActive,
-      blacklist: [...this.blacklist],
-      whitelist: [...this.whitelist],
-    };
-  }
+/** Exactly the three keys the native side expects, whatever else the value carries. */
+export function toWire(config: ScreeningConfig): ScreeningConfigWire {
+  return ScreeningConfig.make(config);
 }

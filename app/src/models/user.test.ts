@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonShapeError } from '../utils/json';
-import { UserModel } from './user';
+import { displayVirtualNumber, hasMod, hasReceptionist, localProfile, UserModel } from './user';
 
 const minimalRow = { id: 'u1', created_at: '2026-01-01T10:00:00Z' };
 
@@ -121,7 +121,7 @@ describe('UserModel', () => {
     ['+449876543210', '+449876543210'],
     ['', ''],
   ])('displayVirtualNumber of %j is %j', (virtualNumber, shown) => {
-    expect(user({ virtual_number: virtualNumber }).displayVirtualNumber).toBe(shown);
+    expect(displayVirtualNumber(user({ virtual_number: virtualNumber }))).toBe(shown);
   });
 
   const paidOnly = ['receptionist', 'booking', 'calendar', 'automations', 'documents', 'invoices'];
@@ -138,27 +138,31 @@ describe('UserModel', () => {
     ['', true],
   ])('on plan %j the paid-only mods allowed = %s', (plan, paidAllowed) => {
     const u = user({ plan, active_mods: everyMod });
-    for (const mod of paidOnly) expect(u.hasMod(mod), mod).toBe(paidAllowed);
+    for (const mod of paidOnly) expect(hasMod(u, mod), mod).toBe(paidAllowed);
     for (const mod of ['fraud_detection', 'call_screening', 'message_taking'])
-      expect(u.hasMod(mod), mod).toBe(true);
-    expect(u.hasReceptionist).toBe(paidAllowed);
+      expect(hasMod(u, mod), mod).toBe(true);
+    expect(hasReceptionist(u)).toBe(paidAllowed);
   });
 
   it.each(['free', 'pro'])('on plan %s a mod that is not active is not had', (plan) => {
     const u = user({ plan, active_mods: ['fraud_detection'] });
-    expect(u.hasMod('calendar')).toBe(false);
-    expect(u.hasMod('message_taking')).toBe(false);
-    expect(u.hasMod('fraud_detection')).toBe(true);
+    expect(hasMod(u, 'calendar')).toBe(false);
+    expect(hasMod(u, 'message_taking')).toBe(false);
+    expect(hasMod(u, 'fraud_detection')).toBe(true);
   });
 
-  it('copyWith replaces only what it is given, an empty string included', () => {
+  it('a copy by spread replaces only what it names, an empty string included', () => {
     const u = user({ avatar_url: 'https://img/a.png', language: 'hi-IN', name: 'Asha' });
-    expect(u.copyWith({ avatarUrl: '' })).toMatchObject({ avatarUrl: '', language: 'hi-IN', name: 'Asha' });
-    expect(u.copyWith({ language: 'en-IN' })).toMatchObject({
-      avatarUrl: 'https://img/a.png',
-      language: 'en-IN',
-    });
-    expect(u.copyWith({})).toEqual(u);
+    expect({ ...u, avatarUrl: '' }).toMatchObject({ avatarUrl: '', language: 'hi-IN', name: 'Asha' });
+    expect({ ...u, language: 'en-IN' }).toMatchObject({ avatarUrl: 'https://img/a.png', language: 'en-IN' });
     expect(u.avatarUrl).toBe('https://img/a.png');
+  });
+
+  it('the local profile carries the same defaults as a row without them', () => {
+    const now = new Date('2026-02-01T00:00:00Z');
+    expect(localProfile('u1', '+919999900001', undefined, now)).toEqual(
+      user({ phone: '+919999900001', created_at: now.toISOString() }),
+    );
+    expect(localProfile('u1', '', 'asha', now).name).toBe('asha');
   });
 });

@@ -7,7 +7,7 @@ import {
 } from '@zarvo/backend/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Override, overrideWithNotifier, overrideWithValue, ProviderHub, stateProvider } from '../hub';
-import { PlanTier } from '../models/mod';
+import { PlanTier, requiredTier } from '../models/mod';
 import { UserModel } from '../models/user';
 import { apiBaseUrlProvider } from '../services/api_client';
 import { FakeFetch, type FakeReply, reply } from '../services/fake_fetch';
@@ -99,7 +99,8 @@ describe('allModsProvider', () => {
     const mods = await hub.future(allModsProvider);
     expect([...mods.keys()]).toEqual(['protection', '2fa', 'assistant']);
     expect(mods.get('protection')?.map((m) => m.id)).toEqual(['fraud_detection', 'spam_reporting']);
-    expect(mods.get('2fa')?.[0]?.requiredTier).toBe(PlanTier.pro);
+    const otpGuard = mods.get('2fa')?.[0];
+    expect(otpGuard && requiredTier(otpGuard)).toBe(PlanTier.pro);
     expect(rest.sent).toEqual([{ method: 'GET', path: '/mods', token: 'token-1', body: undefined }]);
   });
 

@@ -1,5 +1,6 @@
 import { AsyncNotifier, AsyncState, asyncNotifierProvider, family, futureProvider, provider } from '../hub';
 import { ActiveMod, type ModModel, type ModPreset, PlanTier } from '../models/mod';
+import { hasMod } from '../models/user';
 import { unlessRefused } from '../services/api_client';
 import * as modsApi from '../services/mods_api';
 import { apiClientProvider } from './auth_provider';
@@ -96,9 +97,7 @@ export class ActiveModsNotifier extends AsyncNotifier<readonly ActiveMod[]> {
       return this._saveCompleter?.promise ?? Promise.resolve();
     }
     this._pendingIds = ids;
-    this.state = AsyncState.data(
-      ids.map((id) => current.find((m) => m.id === id) ?? new ActiveMod({ id, name: id })),
-    );
+    this.state = AsyncState.data(ids.map((id) => current.find((m) => m.id === id) ?? ActiveMod.make({ id })));
 
     if (this._debounce !== undefined) clearTimeout(this._debounce);
     const completer = this._saveCompleter ?? new Completer();
@@ -178,13 +177,19 @@ export const activeModIdsProvider = provider<readonly string[]>(
     const ids = active.hasError ? [] : (active.value ?? []).map((m) => m.id);
     const user = ref.watch(userProvider).value;
     if (!user) return ids;
-    return ids.filter((id) => user.hasMod(id));
+    return ids.filter((id) => hasMod(user, id));
   },
   { name: 'activeModIdsProvider' },
 );
 
 export const hasModProvider = family((modId: string) =>
-  provider<boolean>((ref) => ref.watch(userProvider).value?.hasMod(modId) ?? false, {
-    name: `hasModProvider(${modId})`,
-  }),
+  provider<boolean>(
+    (ref) => {
+      const user = ref.watch(userProvider).value;
+      return user ? hasMod(user, modId) : false;
+    },
+    {
+      name: `hasModProvider(${modId})`,
+    },
+  ),
 );

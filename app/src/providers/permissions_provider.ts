@@ -9,31 +9,13 @@ import { asJsonObject } from '../utils/json';
 export type PermissionFlag = 'callScreening' | 'phone' | 'microphone';
 
 /** The three things screening needs on the phone. */
-export class PermissionsState {
-  static readonly none = new PermissionsState({});
-
+export interface PermissionsState {
   readonly callScreening: boolean;
   readonly phone: boolean;
   readonly microphone: boolean;
-
-  constructor(flags: { callScreening?: boolean; phone?: boolean; microphone?: boolean }) {
-    this.callScreening = flags.callScreening ?? false;
-    this.phone = flags.phone ?? false;
-    this.microphone = flags.microphone ?? false;
-  }
-
-  copyWith(changes: { callScreening?: boolean; phone?: boolean; microphone?: boolean }): PermissionsState {
-    return new PermissionsState({
-      callScreening: changes.callScreening ?? this.callScreening,
-      phone: changes.phone ?? this.phone,
-      microphone: changes.microphone ?? this.microphone,
-    });
-  }
-
-  get allGranted(): boolean {
-    return this.callScreening && this.phone && this.microphone;
-  }
 }
+
+export const noPermissions: PermissionsState = { callScreening: false, phone: false, microphone: false };
 
 /**
  * Reads a "check_permissions" result: null for "nothing"; a flag is granted only when its value is the
@@ -42,18 +24,18 @@ export class PermissionsState {
 export function readPermissionsResult(result: unknown): PermissionsState | null {
   if (result === null || result === undefined) return null;
   const map = asJsonObject(result, 'check_permissions result');
-  return new PermissionsState({
+  return {
     callScreening: map.callScreening === true,
     phone: map.phone === true,
     microphone: map.microphone === true,
-  });
+  };
 }
 
 export class PermissionsNotifier extends Notifier<PermissionsState> {
   build(): PermissionsState {
     // Unawaited on purpose: the first reader gets all-false at once, the real flags follow.
     void this.checkAll();
-    return PermissionsState.none;
+    return noPermissions;
   }
 
   /** Re-reads all three flags. No native side, or a native error: the state stays as it is. */
@@ -89,7 +71,7 @@ export class PermissionsNotifier extends Notifier<PermissionsState> {
     } catch {
       return false;
     }
-    this.state = this.state.copyWith({ [flag]: granted });
+    this.state = { ...this.state, [flag]: granted };
     return granted;
   }
 }

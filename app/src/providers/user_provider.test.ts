@@ -9,7 +9,7 @@ import {
 } from '@zarvo/backend/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AsyncState, type Override, overrideWithValue, ProviderHub } from '../hub';
-import { UserModel } from '../models/user';
+import { displayVirtualNumber, hasReceptionist, type UserModel } from '../models/user';
 import { TableError } from '../services/table';
 import { authStateProvider, supabaseProvider } from './auth_provider';
 import { userProvider } from './user_provider';
@@ -83,7 +83,7 @@ describe('userProvider against the local backend', () => {
       mod_configs: { receptionist: { greeting: 'Namaste' } },
     });
     const profile = await (await hubFor(user)).future(userProvider);
-    expect(profile).toBeInstanceOf(UserModel);
+    expect(profile?.createdAt).toBeInstanceOf(Date);
     expect(profile).toMatchObject({
       id: user.userId,
       name: 'Asha',
@@ -93,8 +93,8 @@ describe('userProvider against the local backend', () => {
       modConfigs: { receptionist: { greeting: 'Namaste' } },
       slotDuration: 30,
     });
-    expect(profile?.displayVirtualNumber).toBe('+91 80000 12345');
-    expect(profile?.hasReceptionist).toBe(true);
+    expect(profile && displayVirtualNumber(profile)).toBe('+91 80000 12345');
+    expect(profile && hasReceptionist(profile)).toBe(true);
     expect(profile?.createdAt.getTime()).toBeLessThanOrEqual(Date.now());
   });
 

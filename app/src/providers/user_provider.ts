@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AsyncNotifier, AsyncState, asyncNotifierProvider } from '../hub';
-import { UserModel } from '../models/user';
+import { localProfile, UserModel } from '../models/user';
 import { runQuery } from '../services/table';
 import { authStateProvider, currentUserIdProvider, supabaseProvider } from './auth_provider';
 
@@ -38,7 +38,7 @@ export class UserNotifier extends AsyncNotifier<UserModel | null> {
     const previous = this.state;
     const current = previous.status === 'data' ? previous.value : undefined;
     if (!current) return;
-    this.state = AsyncState.data(current.copyWith({ language }));
+    this.state = AsyncState.data({ ...current, language });
     try {
       await runQuery(this.ref.read(supabaseProvider).from('users').update({ language }).eq('id', current.id));
     } catch (error) {
@@ -61,7 +61,7 @@ export class UserNotifier extends AsyncNotifier<UserModel | null> {
       console.log('updateAvatar: current user is null, aborting');
       return;
     }
-    const updated = current.copyWith({ avatarUrl: url });
+    const updated = { ...current, avatarUrl: url };
     this.state = AsyncState.data(updated);
     console.log(`updateAvatar: setting new state with avatarUrl=${updated.avatarUrl ?? 'null'}`);
     try {
@@ -86,7 +86,7 @@ export class UserNotifier extends AsyncNotifier<UserModel | null> {
     console.log(
       `UserNotifier: no DB row for ${userId}, using local profile (phone=${phone}, email=${email ?? 'null'})`,
     );
-    return UserModel.local(userId, phone, name);
+    return localProfile(userId, phone, name);
   }
 }
 

@@ -17,7 +17,7 @@ function setup(initial: Record<string, string> = {}) {
 describe('ScreeningConfigService', () => {
   it('on first launch loads shield on with empty lists and pushes exactly that', async () => {
     const { service, channel, preferences } = setup();
-    expect(await service.load()).toEqual(new ScreeningConfig());
+    expect(await service.load()).toEqual(ScreeningConfig.make({}));
     await service.syncToNative();
     expect(channel.calls).toEqual([
       { method: 'set_screening_config', argument: { shieldActive: true, blacklist: [], whitelist: [] } },
@@ -32,7 +32,7 @@ describe('ScreeningConfigService', () => {
       writtenAtPush.push([...preferences.writes]);
       return null;
     });
-    const config = new ScreeningConfig({
+    const config = ScreeningConfig.make({
       shieldActive: false,
       blacklist: [' +91 98765 43210'],
       whitelist: ['121'],
@@ -52,7 +52,7 @@ describe('ScreeningConfigService', () => {
 
   it('loads a stored key and defaults the absent ones', async () => {
     const { service } = setup({ screening_blacklist: '["98765 43210"]' });
-    expect(await service.load()).toEqual(new ScreeningConfig({ blacklist: ['98765 43210'] }));
+    expect(await service.load()).toEqual(ScreeningConfig.make({ blacklist: ['98765 43210'] }));
   });
 
   it.each([
@@ -61,7 +61,7 @@ describe('ScreeningConfigService', () => {
   ])('drops the push on %s, after storing', async (_case, error) => {
     const { service, channel, preferences } = setup();
     channel.fail('set_screening_config', error);
-    await expect(service.save(new ScreeningConfig({ blacklist: ['1'] }))).resolves.toBeUndefined();
+    await expect(service.save(ScreeningConfig.make({ blacklist: ['1'] }))).resolves.toBeUndefined();
     await expect(service.syncToNative()).resolves.toBeUndefined();
     expect(preferences.entries.get('screening_blacklist')).toBe('["1"]');
   });
@@ -82,7 +82,7 @@ describe('ScreeningConfigService', () => {
   it('does not push when a preference write fails', async () => {
     const { service, channel, preferences } = setup();
     preferences.setStringList = () => Promise.reject(new Error('disk full'));
-    await expect(service.save(new ScreeningConfig())).rejects.toThrow('disk full');
+    await expect(service.save(ScreeningConfig.make({}))).rejects.toThrow('disk full');
     expect(channel.calls).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { provider } from '../hub';
-import { ScreeningConfig } from '../models/screening_config';
+import { ScreeningConfig, toWire } from '../models/screening_config';
 import { type Preferences, preferencesProvider } from '../platform/preferences';
 import {
   isOrdinaryChannelError,
@@ -26,10 +26,10 @@ export class ScreeningConfigService {
     const shieldActive = await this.preferences.getBool(shieldActiveKey);
     const blacklist = await this.preferences.getStringList(blacklistKey);
     const whitelist = await this.preferences.getStringList(whitelistKey);
-    return new ScreeningConfig({
-      ...(shieldActive !== null ? { shieldActive } : {}),
-      ...(blacklist !== null ? { blacklist } : {}),
-      ...(whitelist !== null ? { whitelist } : {}),
+    return ScreeningConfig.make({
+      shieldActive: shieldActive ?? undefined,
+      blacklist: blacklist ?? undefined,
+      whitelist: whitelist ?? undefined,
     });
   }
 
@@ -48,7 +48,7 @@ export class ScreeningConfigService {
 
   async _pushToNative(config: ScreeningConfig): Promise<void> {
     try {
-      await this.channel.invokeMethod('set_screening_config', config.toWire());
+      await this.channel.invokeMethod('set_screening_config', toWire(config));
     } catch (error) {
       // No native side, or it refused: the push is dropped and the app carries on.
       if (!isOrdinaryChannelError(error)) throw error;

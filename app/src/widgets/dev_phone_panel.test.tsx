@@ -62,7 +62,7 @@ describe('DevPhonePanel', () => {
     await hub.notifier(permissionsProvider).requestCallScreening();
     await hub
       .read(screeningConfigServiceProvider)
-      .save(new ScreeningConfig({ blacklist: ['+91 98765 43210'] }));
+      .save(ScreeningConfig.make({ blacklist: ['+91 98765 43210'] }));
     await expect.element(screen.getByText('shield on, 1 blocked, 0 always allowed')).toBeVisible();
 
     await userEvent.fill(screen.getByLabelText('Incoming number'), '098765-43210');

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app';
+import { startOverdueChecks } from './automations/automations.engine';
 import { JwtTokenService } from './auth/tokens';
 import { loadConfig } from './config';
 import { startErasureJob } from './data_rights/erasure_job';
@@ -76,6 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
 
   const port = (httpServer.address() as AddressInfo).port;
   const erasure = startErasureJob(deps);
+  const overdueChecks = startOverdueChecks(deps);
   let closing: Promise<void> | undefined;
   return {
     url: `http://${hostForUrl(config.host)}:${port}`,
@@ -97,6 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
           httpServer.closeIdleConnections();
         });
         await erasure.stop();
+        await overdueChecks.stop();
         await db.close();
       })();
       return closing;

@@ -1,4 +1,4 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, isAuthApiError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { settings } from '../config/settings';
 import { AsyncState, Notifier, notifierProvider, provider, streamProvider } from '../hub';
 import { type AuthStorage, preferencesAuthStorage } from '../platform/auth_storage';
@@ -96,6 +96,11 @@ export const apiClientProvider = provider<ApiClient | null>(
   },
   { name: 'apiClientProvider' },
 );
+
+/** An error the auth service answered with; its message is meant for the user. */
+export function isAuthRefusal(error: unknown): error is Error {
+  return isAuthApiError(error);
+}
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;

@@ -15,7 +15,7 @@ import {
 } from './http/middleware';
 import { modsRoutes } from './mods/mods.routes';
 import { calendarRoutes } from './calendar/calendar.routes';
-import { contactsRoutes } from './contacts/contacts.routes';
+import { contactsRoutes, workspaceLineRoutes } from './contacts/contacts.routes';
 import { documentsRoutes } from './documents/documents.routes';
 import { billingRoutes } from './billing/billing.routes';
 import { restRoutes } from './rest/rest.routes';
@@ -48,6 +48,7 @@ export function createApp(deps: BackendDeps): Hono {
   api.route('/', workspaceRoutes(deps));
   api.route('/', automationsRoutes(deps));
   api.route('/', contactsRoutes(deps));
+  api.route('/', workspaceLineRoutes(deps));
   api.route('/', calendarRoutes(deps));
   api.route('/', documentsRoutes(deps));
   api.route('/', billingRoutes(deps));

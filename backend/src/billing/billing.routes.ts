@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { idParam, optionalQuery, pageQuery } from '../contacts/contacts.routes';
+import { idParam, optionalQuery, pageQuery } from '../contacts/request_fields';
 import type { BackendDeps } from '../deps';
 import { documentFields } from '../documents/documents.routes';
 import { DOCUMENT_STATUSES, PAYMENT_STATUSES } from '../documents/documents.service';

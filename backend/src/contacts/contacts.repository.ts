@@ -282,3 +282,52 @@ export async function listTimeline(
   );
   return result.rows.map((r) => r.row);
 }
+
+export interface CallFacts {
+  id: string;
+  caller_number: string;
+  caller_name: string | null;
+  summary: string | null;
+  status: string;
+  created_at: string;
+}
+
+export async function findCall(q: Queryable, userId: string, callId: string): Promise<CallFacts | undefined> {
+  const result = await q.query<CallFacts>(
+    `select id, caller_number, caller_name, summary, status,
+       to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as created_at
+     from public.calls where user_id = $1 and id = $2`,
+    [userId, callId],
+  );
+  return result.rows[0];
+}
+
+/** Links the user's booking to a contact; the booking's date and time, or undefined when not theirs. */
+export async function linkBooking(
+  q: Queryable,
+  userId: string,
+  bookingId: string,
+  contactId: string,
+): Promise<{ booking_date: string; booking_time: string; service: string | null } | undefined> {
+  const result = await q.query<{ booking_date: string; booking_time: string; service: string | null }>(
+    `update public.bookings set contact_id = $3 where user_id = $1 and id = $2
+     returning to_char(booking_date, 'YYYY-MM-DD') as booking_date, to_char(booking_time, 'HH24:MI') as booking_time, service`,
+    [userId, bookingId, contactId],
+  );
+  return result.rows[0];
+}
+
+/** The contact whose timeline already holds this call, when the call was recorded before. */
+export async function findContactOfCall(
+  q: Queryable,
+  userId: string,
+  callId: string,
+): Promise<JsonRow | undefined> {
+  const result = await q.query<{ row: JsonRow }>(
+    `select to_jsonb(c) as row from public.contact_timeline_events e
+     join public.contacts c on c.id = e.contact_id and c.user_id = e.user_id
+     where e.user_id = $1 and e.reference_type = 'call' and e.reference_id = $2 limit 1`,
+    [userId, callId],
+  );
+  return result.rows[0]?.row;
+}

@@ -1,36 +1,18 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { calendarDate } from '../calendar/calendar.routes';
+import { requireServiceRole } from '../consent/service_role';
 import type { BackendDeps } from '../deps';
+import { documentFields } from '../documents/documents.routes';
 import { requireUser } from '../http/auth';
 import { jsonBody, parseWith, queryParams } from '../http/body';
+import { userVocabulary } from '../workspace/workspace.service';
+import { writeDemo } from './contacts.demo';
+import { recordLineCall } from './contacts.line';
 import { phoneHashKey } from './contacts.phone';
 import { CONTACT_SORT_COLUMNS } from './contacts.repository';
 import * as contacts from './contacts.service';
-
-// ---- pieces shared by the workspace's routers ----
-
-export const recordId = z.uuid('must be a valid id');
-
-/** A whole number from a query text, within bounds. */
-export const queryInt = (min: number, max: number) =>
-  z
-    .string()
-    .regex(/^\d+$/, 'must be a whole number')
-    .transform(Number)
-    .pipe(z.number().int().min(min).max(max));
-
-/** A query value; an empty text counts as not given. */
-export const optionalQuery = <S extends z.ZodType>(schema: S) =>
-  z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
-
-export const pageQuery = {
-  page: optionalQuery(queryInt(1, 1_000_000)),
-  limit: optionalQuery(queryInt(1, 100)),
-};
-
-export const slug = z
-  .string()
-  .regex(/^[a-z0-9_]{1,40}$/, 'must be an id of lower-case letters, digits and _');
+import { idParam, optionalQuery, pageQuery, queryInt, recordId, slug } from './request_fields';
 
 /** Optional text; blanks trimmed, an empty text stored as none. */
 const optionalText = (max: number) =>
@@ -41,10 +23,6 @@ const optionalText = (max: number) =>
     .nullable()
     .optional()
     .transform((v) => (v === '' ? null : v));
-
-export function idParam(value: string | undefined): string {
-  return parseWith(z.object({ id: recordId }), { id: value }).id;
-}
 
 // ---- contacts ----
 
@@ -148,6 +126,83 @@ export function contactsRoutes(deps: BackendDeps): Hono {
     const id = idParam(c.req.param('id'));
     const { limit } = queryParams(c, timelineQuery);
     return c.json({ timeline: await contacts.contactTimeline(deps.db, c.get('userId'), id, limit ?? 50) });
+  });
+
+  return app;
+}
+
+// ---- the AI line's side, with the service role ----
+
+const lineCallBody = z.object({
+  user_id: z.string().min(1),
+  call_id: recordId,
+  booking_id: recordId.optional(),
+});
+
+const demoBody = z.object({
+  user_id: z.string().min(1),
+  contacts: z
+    .array(
+      z.object({
+        phone: z.string().max(32),
+        name: z.string().trim().min(1).max(120),
+        email: z.email().optional(),
+        city: z.string().max(80).optional(),
+        category: slug,
+        pipeline_stage: slug,
+        notes: z.string().max(2000).optional(),
+        custom_fields: z.record(z.string(), z.unknown()).optional(),
+        first_seen: z.iso.datetime({ offset: true }),
+        calls: z.number().int().min(1).max(50),
+        bookings: z.array(
+          z.object({
+            date: calendarDate,
+            time: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/),
+            service: z.string().min(1).max(120),
+            duration_minutes: z.number().int().min(5).max(240),
+          }),
+        ),
+        documents: z.array(
+          z.object({
+            type: slug,
+            ...documentFields,
+            created_at: z.iso.datetime({ offset: true }).optional(),
+          }),
+        ),
+      }),
+    )
+    .max(200),
+});
+
+/** Service-role endpoints the simulator calls for what the hosted AI line would do. */
+export function workspaceLineRoutes(deps: BackendDeps): Hono {
+  const ctx: contacts.ContactsDeps = {
+    db: deps.db,
+    log: deps.log,
+    phoneKey: phoneHashKey(deps.config.jwtSecret),
+  };
+  const app = new Hono();
+  app.use('/service/workspace/*', requireServiceRole(deps));
+
+  app.get('/service/workspace/profile', async (c) => {
+    const { user_id } = queryParams(c, z.object({ user_id: z.string().min(1) }));
+    const { vocab, lists, onboarded } = await userVocabulary(deps.db, user_id);
+    return c.json({
+      industry: onboarded ? vocab.industry : null,
+      stages: lists.pipelineStages.map((s) => s.id),
+      categories: lists.contactCategories.map((s) => s.id),
+      documentTypes: lists.documentTypes.map((t) => t.id),
+    });
+  });
+
+  app.post('/service/workspace/calls', async (c) => {
+    const body = await jsonBody(c, lineCallBody);
+    return c.json(await recordLineCall(ctx, body.user_id, body.call_id, body.booking_id));
+  });
+
+  app.post('/service/workspace/demo', async (c) => {
+    const body = await jsonBody(c, demoBody);
+    return c.json(await writeDemo(ctx, body.user_id, body.contacts), 201);
   });
 
   return app;

@@ -1,13 +1,8 @@
-import { findWorkspaceProfile } from '../calendar/calendar.repository';
 import type { Database, Queryable } from '../db/database';
 import type { BackendDeps } from '../deps';
 import { conflict, invalid, notFound } from '../service_error';
-import {
-  DEFAULT_CATEGORY,
-  DEFAULT_STAGE,
-  type Vocabulary,
-  vocabularyFor,
-} from '../workspace/workspace.vocabulary';
+import { userVocabulary } from '../workspace/workspace.service';
+import { DEFAULT_CATEGORY, DEFAULT_STAGE } from '../workspace/workspace.vocabulary';
 import { normaliseContactPhone, phoneHash } from './contacts.phone';
 import * as repo from './contacts.repository';
 import { fireAfterCommit } from './contacts.triggers';
@@ -50,13 +45,23 @@ export function pagination(page: number, limit: number, total: number) {
   return { page, limit, total, totalPages: Math.ceil(total / limit) };
 }
 
-async function vocabularyOf(q: Queryable, userId: string): Promise<Vocabulary> {
-  const profile = await findWorkspaceProfile(q, userId);
-  if (profile === undefined) throw notFound('Profile not found');
-  return vocabularyFor(profile.industry);
+/** The user's own stages and categories (as onboarding copied them) and the word for contacts. */
+interface Terms {
+  contactsLabel: string;
+  pipelineStages: readonly { id: string; label: string }[];
+  contactCategories: readonly { id: string; label: string }[];
 }
 
-function checkStage(vocab: Vocabulary, stage: string, field: string): void {
+async function vocabularyOf(q: Queryable, userId: string): Promise<Terms> {
+  const { vocab, lists } = await userVocabulary(q, userId);
+  return {
+    contactsLabel: vocab.contactsLabel,
+    pipelineStages: lists.pipelineStages,
+    contactCategories: lists.contactCategories,
+  };
+}
+
+function checkStage(vocab: Terms, stage: string, field: string): void {
   if (vocab.pipelineStages.length > 0 && !vocab.pipelineStages.some((s) => s.id === stage)) {
     throw invalid(
       `"${field}": unknown stage "${stage}"; use one of: ${vocab.pipelineStages.map((s) => s.id).join(', ')}`,
@@ -64,7 +69,7 @@ function checkStage(vocab: Vocabulary, stage: string, field: string): void {
   }
 }
 
-function checkCategory(vocab: Vocabulary, category: string): void {
+function checkCategory(vocab: Terms, category: string): void {
   if (category === DEFAULT_CATEGORY) return;
   if (!vocab.contactCategories.some((c) => c.id === category)) {
     throw invalid(
@@ -73,7 +78,7 @@ function checkCategory(vocab: Vocabulary, category: string): void {
   }
 }
 
-const stageLabel = (vocab: Vocabulary, id: string): string =>
+const stageLabel = (vocab: Terms, id: string): string =>
   vocab.pipelineStages.find((s) => s.id === id)?.label ?? id;
 
 function phoneFields(deps: ContactsDeps, phone: string): { phone: string; phone_hash: string } {
@@ -154,7 +159,7 @@ export async function createContact(
     });
     return row;
   });
-  await fireAfterCommit(deps, userId, 'contact_created', { contactId: String(contact.id) });
+  await fireAfterCommit(deps, userId, { contactId: String(contact.id) });
   return contact;
 }
 
@@ -201,7 +206,7 @@ export async function updateContact(
 async function recordStageChange(
   tx: Queryable,
   userId: string,
-  vocab: Vocabulary,
+  vocab: Terms,
   contactId: string,
   from: string,
   to: string,

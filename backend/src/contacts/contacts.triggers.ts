@@ -1,27 +1,27 @@
+import { fireBookingCreated, fireCallHandled, fireContactCreated } from '../automations/automations.engine';
 import type { BackendDeps } from '../deps';
-import type { TriggerType } from '../workspace/workspace.vocabulary';
 
-export interface TriggerContext {
-  contactId?: string;
-  bookingId?: string;
-  callId?: string;
-  documentId?: string;
+export interface WorkspaceEvent {
+  contactId?: string | undefined;
+  bookingId?: string | undefined;
+  callId?: string | undefined;
 }
 
 /**
- * Runs the user's automations for a workspace event after the write that caused it has committed.
- * A failing automation never undoes or fails that write; it is logged.
+ * Runs the user's automations for what a committed write created: a new contact, a booking, a
+ * handled call. The engine logs a failed action itself; anything else is logged here, never thrown,
+ * since the write the user asked for has already succeeded.
  */
 export async function fireAfterCommit(
   deps: Pick<BackendDeps, 'db' | 'log'>,
   userId: string,
-  trigger: TriggerType,
-  context: TriggerContext,
+  event: WorkspaceEvent,
 ): Promise<void> {
   try {
-    deps.log(`workspace trigger ${trigger} for user ${userId}`);
-    void context;
+    if (event.contactId !== undefined) await fireContactCreated(deps, userId, event.contactId);
+    if (event.bookingId !== undefined) await fireBookingCreated(deps, userId, event.bookingId);
+    if (event.callId !== undefined) await fireCallHandled(deps, userId, event.callId);
   } catch (err) {
-    deps.log(`workspace trigger ${trigger} failed: ${err instanceof Error ? err.message : String(err)}`);
+    deps.log(`workspace automations failed: ${err instanceof Error ? err.message : String(err)}`);
   }
 }

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { calendarDate } from '../calendar/calendar.routes';
-import { idParam, optionalQuery, pageQuery, recordId, slug } from '../contacts/contacts.routes';
+import { idParam, optionalQuery, pageQuery, recordId, slug } from '../contacts/request_fields';
 import type { BackendDeps } from '../deps';
 import { requireUser } from '../http/auth';
 import { jsonBody, queryParams } from '../http/body';

@@ -10,7 +10,24 @@ import {
   normalisePhone,
   parseOtpTestNumbers,
 } from '../src/config';
+import { bearerToken } from '../src/http/auth';
 import { parsePrefer, parseQuery, type RestFailure } from '../src/rest/rest.query';
+
+describe('bearerToken', () => {
+  it.each<[string | undefined, string | undefined]>([
+    ['Bearer abc.def.ghi', 'abc.def.ghi'],
+    ['bearer   abc  ', 'abc'],
+    // A mangled token is still a token: it fails verification instead of counting as signed out.
+    ['Bearer abc def', 'abc def'],
+    ['Basic abc', undefined],
+    ['Bearer', undefined],
+    ['Bearer   ', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('reads %j as %j', (header, token) => {
+    expect(bearerToken(header)).toBe(token);
+  });
+});
 
 describe('settings', () => {
   it.each([

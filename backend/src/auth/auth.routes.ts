@@ -1,6 +1,7 @@
 import { type Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { BackendDeps } from '../deps';
+import { requestBearer } from '../http/auth';
 import { API_VERSION, API_VERSION_HEADER, authError } from '../http/errors';
 import { clientAddress } from '../http/middleware';
 import { AuthFailure, type AuthFailureCode, AuthService, renderUser } from './auth.service';
@@ -36,12 +37,6 @@ async function jsonBody(c: Context): Promise<JsonObject> {
     throw new AuthFailure('validation_failed', 'Request body must be a JSON object');
   }
   return parsed as JsonObject;
-}
-
-function bearer(c: Context): string | undefined {
-  const header = c.req.header('authorization');
-  const match = header ? /^Bearer\s+(.+)$/i.exec(header.trim()) : null;
-  return match?.[1];
 }
 
 function issuer(c: Context): string {
@@ -110,13 +105,13 @@ export function authRoutes(deps: BackendDeps): Hono {
       if (!SCOPES.has(scope as 'local')) {
         throw new AuthFailure('validation_failed', 'scope must be one of local, global, others');
       }
-      await service.logout(bearer(c), scope as 'local' | 'global' | 'others');
+      await service.logout(requestBearer(c), scope as 'local' | 'global' | 'others');
     });
     return c.body(null, 204);
   });
 
   app.get('/user', async (c) => {
-    const { user } = await run(() => service.authenticate(bearer(c)));
+    const { user } = await run(() => service.authenticate(requestBearer(c)));
     return c.json(renderUser(user));
   });
 

@@ -9,10 +9,13 @@ declare module 'hono' {
   }
 }
 
-/** The token of an `Authorization: Bearer …` header; the one reader every surface uses. */
+/**
+ * The token of an `Authorization: Bearer …` header; the one reader every surface uses. Whatever
+ * follows the scheme is the token, so a mangled one fails verification rather than counting as none.
+ */
 export function bearerToken(header: string | null | undefined): string | undefined {
   if (!header) return undefined;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header.trim());
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   return match?.[1];
 }
 

@@ -1,5 +1,6 @@
 // The pattern of every REST resource under "/api/v1": this file only maps requests to the service.
-// - the router applies `requireUser(deps)` itself; handlers read `c.get('userId')`;
+// - the router applies `requireUser(deps)` itself, to its own prefix ("/mods/*" also matches
+//   "/mods"), never to "*": all routers share "/api/v1"; handlers read `c.get('userId')`;
 // - bodies go through `jsonBody(c, schema)` (zod), whose refusal is a 400 naming the field;
 // - the service throws `ServiceError`; the "/api/v1" error handler turns its kind into the status.
 import { Hono } from 'hono';
@@ -34,7 +35,6 @@ const configBody = z.object(
 export function modsRoutes(deps: BackendDeps): Hono {
   const { db } = deps;
   const app = new Hono();
-  app.use('/mods', requireUser(deps));
   app.use('/mods/*', requireUser(deps));
 
   app.get('/mods', (c) => c.json(mods.catalogue()));

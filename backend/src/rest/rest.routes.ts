@@ -1,6 +1,7 @@
 import { type Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { BackendDeps } from '../deps';
+import { requestBearer } from '../http/auth';
 import { restError } from '../http/errors';
 import { parsePrefer, parseQuery, RestFailure, type RestFailureCode } from './rest.query';
 import type { Caller } from './rest.repository';
@@ -51,12 +52,6 @@ function wantsObject(c: Context): boolean {
   return accept.split(',').some((part) => part.split(';')[0]?.trim() === OBJECT_MEDIA_TYPE);
 }
 
-function bearer(c: Context): string | undefined {
-  const header = c.req.header('authorization');
-  const match = header ? /^Bearer\s+(.+)$/i.exec(header.trim()) : null;
-  return match?.[1];
-}
-
 function contentRange(offset: number, count: number, total: number | undefined): string {
   const range = count > 0 ? `${offset}-${offset + count - 1}` : '*';
   return `${range}/${total ?? '*'}`;
@@ -77,7 +72,7 @@ export function restRoutes(deps: BackendDeps): Hono {
       if (profile !== undefined && profile !== 'public') {
         throw new RestFailure('PGRST106', 'The schema must be one of the following: public');
       }
-      caller = await service.caller(c.get('apiKeyKind'), bearer(c));
+      caller = await service.caller(c.get('apiKeyKind'), requestBearer(c));
       const query = parseQuery(new URL(c.req.url).searchParams);
       const prefs = parsePrefer(c.req.header('prefer'));
       const single = wantsObject(c);

@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { type ApiUser, apiContext, apiDb, apiRequest, insertRow, newCall, newUser } from '../../test/api_context';
+import {
+  type ApiUser,
+  apiContext,
+  apiDb,
+  apiRequest,
+  insertRow,
+  newCall,
+  newUser,
+} from '../../test/api_context';
 import { vocabularyFor } from '../workspace/workspace.vocabulary';
 import { checkOverdueInvoices, fireCallHandled, fireTrigger, renderMessage } from './automations.engine';
 
@@ -43,8 +51,9 @@ async function create(user: ApiUser, body: Json): Promise<Json> {
 async function rows(table: string, userId: string): Promise<Json[]> {
   const db = await apiDb();
   // Table names come from this file only.
-  return (await db.query<Json>(`select * from public.${table} where user_id = $1 order by created_at`, [userId]))
-    .rows;
+  return (
+    await db.query<Json>(`select * from public.${table} where user_id = $1 order by created_at`, [userId])
+  ).rows;
 }
 
 async function counts(userId: string) {
@@ -75,13 +84,15 @@ function expectAutomation(a: Json) {
 
 /** `AutomationLog.fromJson`'s demands. */
 function expectLog(l: Json) {
-  for (const key of ['id', 'automation_id', 'status', 'action_type', 'created_at']) expect(isText(l[key]), key).toBe(true);
-  if (l.contacts !== null) expect(typeof (l.contacts as Json).name === 'string' || (l.contacts as Json).name === null).toBe(true);
+  for (const key of ['id', 'automation_id', 'status', 'action_type', 'created_at'])
+    expect(isText(l[key]), key).toBe(true);
+  if (l.contacts !== null)
+    expect(typeof (l.contacts as Json).name === 'string' || (l.contacts as Json).name === null).toBe(true);
   if (l.result !== null) expect(typeof l.result).toBe('object');
 }
 
 describe('automations endpoints', () => {
-  it('lists, creates from the screen\'s body or a template id, toggles and shows logs', async () => {
+  it("lists, creates from the screen's body or a template id, toggles and shows logs", async () => {
     const user = await clinic();
     const list = await user.request('GET', '/api/v1/automations');
     expect(list.status).toBe(200);
@@ -102,9 +113,15 @@ describe('automations endpoints', () => {
     await create(user, screenBody('hc_urgent_call_alert'));
 
     const fromTemplate = await create(user, { template_id: 'hc_payment_reminder', is_active: false });
-    expect(fromTemplate).toMatchObject({ template_id: 'hc_payment_reminder', trigger_type: 'invoice_overdue', is_active: false });
+    expect(fromTemplate).toMatchObject({
+      template_id: 'hc_payment_reminder',
+      trigger_type: 'invoice_overdue',
+      is_active: false,
+    });
 
-    const toggled = await user.request('PUT', `/api/v1/automations/${fromTemplate.id as string}/toggle`, { is_active: true });
+    const toggled = await user.request('PUT', `/api/v1/automations/${fromTemplate.id as string}/toggle`, {
+      is_active: true,
+    });
     expect(toggled.status).toBe(200);
     expect((toggled.body.automation as Json).is_active).toBe(true);
 
@@ -118,17 +135,59 @@ describe('automations endpoints', () => {
 
   it.each<[string, string, string, unknown, string]>([
     ['a list body', 'POST', '/automations', [{ name: 'x' }], 'JSON object'],
-    ['an unknown trigger', 'POST', '/automations', { name: 'x', trigger_type: 'tuesday', action_type: 'send_sms' }, 'trigger_type'],
-    ['an unknown action', 'POST', '/automations', { name: 'x', trigger_type: 'call_handled', action_type: 'email' }, 'action_type'],
-    ['a name that is a number', 'POST', '/automations', { name: 7, trigger_type: 'call_handled', action_type: 'send_sms' }, 'name'],
+    [
+      'an unknown trigger',
+      'POST',
+      '/automations',
+      { name: 'x', trigger_type: 'tuesday', action_type: 'send_sms' },
+      'trigger_type',
+    ],
+    [
+      'an unknown action',
+      'POST',
+      '/automations',
+      { name: 'x', trigger_type: 'call_handled', action_type: 'email' },
+      'action_type',
+    ],
+    [
+      'a name that is a number',
+      'POST',
+      '/automations',
+      { name: 7, trigger_type: 'call_handled', action_type: 'send_sms' },
+      'name',
+    ],
     ['no name', 'POST', '/automations', { trigger_type: 'call_handled', action_type: 'send_sms' }, 'name'],
-    ['trigger conditions as a list', 'POST', '/automations', { name: 'x', trigger_type: 'call_handled', action_type: 'send_sms', trigger_config: ['a'] }, 'trigger_config'],
-    ['a message that is not text', 'POST', '/automations', { name: 'x', trigger_type: 'call_handled', action_type: 'send_sms', action_config: { message: 5 } }, 'action_config.message'],
-    ['is_active as text', 'POST', '/automations', { name: 'x', trigger_type: 'call_handled', action_type: 'send_sms', is_active: 'yes' }, 'is_active'],
+    [
+      'trigger conditions as a list',
+      'POST',
+      '/automations',
+      { name: 'x', trigger_type: 'call_handled', action_type: 'send_sms', trigger_config: ['a'] },
+      'trigger_config',
+    ],
+    [
+      'a message that is not text',
+      'POST',
+      '/automations',
+      { name: 'x', trigger_type: 'call_handled', action_type: 'send_sms', action_config: { message: 5 } },
+      'action_config.message',
+    ],
+    [
+      'is_active as text',
+      'POST',
+      '/automations',
+      { name: 'x', trigger_type: 'call_handled', action_type: 'send_sms', is_active: 'yes' },
+      'is_active',
+    ],
     ['a template not offered', 'POST', '/automations', { template_id: 're_welcome_lead' }, 'template_id'],
     ['a malformed id', 'PUT', '/automations/not-an-id/toggle', { is_active: true }, 'id'],
     ['a toggle without is_active', 'PUT', `/automations/${randomUUID()}/toggle`, {}, 'is_active'],
-    ['a toggle with is_active as a number', 'PUT', `/automations/${randomUUID()}/toggle`, { is_active: 1 }, 'is_active'],
+    [
+      'a toggle with is_active as a number',
+      'PUT',
+      `/automations/${randomUUID()}/toggle`,
+      { is_active: 1 },
+      'is_active',
+    ],
     ['logs of a malformed id', 'GET', '/automations/1;drop/logs', undefined, 'id'],
   ])('refuses %s with 400 naming the field, writing nothing', async (_, method, path, body, field) => {
     const user = await clinic();
@@ -180,7 +239,11 @@ describe('trigger engine', () => {
   it('runs switched-on automations whose conditions match, and never switched-off ones', async () => {
     const user = await clinic();
     // Onboarding's starters are off: a missed call does nothing yet.
-    const call = await newCall(user.id, { status: 'missed', caller_name: 'Anita Desai', caller_number: '+919812345678' });
+    const call = await newCall(user.id, {
+      status: 'missed',
+      caller_name: 'Anita Desai',
+      caller_number: '+919812345678',
+    });
     expect(await fireCallHandled((await apiContext()).deps, user.id, call.id)).toEqual([]);
     expect(await counts(user.id)).toMatchObject({ logs: 0, messages: 0 });
 
@@ -229,7 +292,11 @@ describe('trigger engine', () => {
     const welcome = await create(user, screenBody('hc_welcome_patient'));
     const { deps } = await apiContext();
 
-    const urgent = await newCall(user.id, { is_urgent: true, caller_name: 'Ravi', summary: 'Chest pain since morning' });
+    const urgent = await newCall(user.id, {
+      is_urgent: true,
+      caller_name: 'Ravi',
+      summary: 'Chest pain since morning',
+    });
     expect(await fireCallHandled(deps, user.id, urgent.id)).toEqual([
       { automation_id: alert.id, log_id: expect.any(String), status: 'success' },
     ]);
@@ -240,9 +307,13 @@ describe('trigger engine', () => {
       body: `Ravi (${urgent.caller_number}) called: Chest pain since morning`,
     });
 
-    const fired = await fireTrigger(deps, user.id, 'contact_created', { contact_id: randomUUID(), name: 'Meera' });
+    const fired = await fireTrigger(deps, user.id, 'contact_created', {
+      contact_id: randomUUID(),
+      name: 'Meera',
+    });
     expect(fired).toEqual([{ automation_id: welcome.id, log_id: expect.any(String), status: 'failed' }]);
-    const [log] = (await user.request('GET', `/api/v1/automations/${welcome.id as string}/logs`)).body.logs as Json[];
+    const [log] = (await user.request('GET', `/api/v1/automations/${welcome.id as string}/logs`)).body
+      .logs as Json[];
     expect(log).toMatchObject({ status: 'failed', error_message: 'No phone number to send to' });
   });
 
@@ -281,18 +352,20 @@ describe('trigger engine', () => {
       `Namaste Sunil Patil, bill ${overdue.document_number as string} of ₹1,25,000.50 from Sharma Clinic is pending since 2026-01-05. You can pay by UPI at the clinic counter.`,
     );
     await checkOverdueInvoices(deps);
-    expect((await rows('outgoing_messages', user.id)).filter((m) => m.reference_id === reminder.id)).toHaveLength(1);
+    expect(
+      (await rows('outgoing_messages', user.id)).filter((m) => m.reference_id === reminder.id),
+    ).toHaveLength(1);
   });
 
   it('fills placeholders and leaves unknown ones empty', () => {
-    expect(renderMessage('Hi {{name}}, {{nope}} see you {{ date }}.', { name: 'Asha', date: '2026-02-01' })).toBe(
-      'Hi Asha, see you 2026-02-01.',
-    );
+    expect(
+      renderMessage('Hi {{name}}, {{nope}} see you {{ date }}.', { name: 'Asha', date: '2026-02-01' }),
+    ).toBe('Hi Asha, see you 2026-02-01.');
   });
 });
 
 describe('POST /service/automations/fire', () => {
-  it('runs a call\'s automations for the service role only, for the call\'s owner only', async () => {
+  it("runs a call's automations for the service role only, for the call's owner only", async () => {
     const user = await clinic();
     const alert = await create(user, screenBody('hc_urgent_call_alert'));
     const call = await newCall(user.id, { is_urgent: true });
@@ -300,7 +373,9 @@ describe('POST /service/automations/fire', () => {
     const body = { trigger: 'call_handled', user_id: user.id, call_id: call.id };
     const service = { Authorization: `Bearer ${deps.config.serviceRoleKey}` };
 
-    expect((await apiRequest('POST', '/api/v1/service/automations/fire', { body, token: user.token })).status).toBe(401);
+    expect(
+      (await apiRequest('POST', '/api/v1/service/automations/fire', { body, token: user.token })).status,
+    ).toBe(401);
     expect((await apiRequest('POST', '/api/v1/service/automations/fire', { body })).status).toBe(401);
 
     const other = await newUser();
@@ -311,13 +386,19 @@ describe('POST /service/automations/fire', () => {
     expect(foreign.status).toBe(404);
 
     for (const bad of [{ ...body, trigger: 'lunch' }, { ...body, call_id: 'x' }, [body]]) {
-      const res = await apiRequest('POST', '/api/v1/service/automations/fire', { body: bad, headers: service });
+      const res = await apiRequest('POST', '/api/v1/service/automations/fire', {
+        body: bad,
+        headers: service,
+      });
       expect(res.status).toBe(400);
       expect(res.body.error).toEqual(expect.any(String));
     }
     expect(await counts(user.id)).toMatchObject({ logs: 0 });
 
     const res = await apiRequest('POST', '/api/v1/service/automations/fire', { body, headers: service });
-    expect(res).toMatchObject({ status: 200, body: { fired: [{ automation_id: alert.id, status: 'success' }] } });
+    expect(res).toMatchObject({
+      status: 200,
+      body: { fired: [{ automation_id: alert.id, status: 'success' }] },
+    });
   });
 });

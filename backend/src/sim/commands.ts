@@ -191,7 +191,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
           throw new UsageError('--ask needs a question');
         if ((values.book || values.ask !== undefined) && status !== undefined && status !== 'handled')
           throw new UsageError(`--book and --ask make a handled call; leave out --status ${status}`);
-        const { call, notification, booking, notes } = await simulateCall(target, {
+        const { call, notification, booking, notes, automations } = await simulateCall(target, {
           phone: required(values, 'phone', command),
           seed,
           status,
@@ -204,7 +204,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         });
         for (const note of notes) io.err(note);
         io.err(
-          `${String(call.status)} call from ${String(call.caller_name ?? call.caller_number)}; notification ${String(notification.id)}${booking ? `; booking ${booking.id}` : ''}`,
+          `${String(call.status)} call from ${String(call.caller_name ?? call.caller_number)}; notification ${String(notification.id)}${booking ? `; booking ${booking.id}` : ''}${automations.length > 0 ? `; automations ran ${automations.length}` : ''}`,
         );
         io.out(call.id);
         return 0;

@@ -1,5 +1,6 @@
 // Plays the service's AI line against a running backend: writes rows through the table API with the
 // service role, as the hosted service would.
+import { fireLineAutomations, type LineAutomationRun } from '../automations/automations.sim';
 import { honourConsent } from '../consent/consent.line';
 import { type CallStatus, generateBooking, generateNotification, generatePair, Rng } from './content';
 import { type CallPlan, type LineChoices, type LineSettings, lineSettingsFrom, planCall } from './line';
@@ -145,6 +146,8 @@ export interface SimulatedCall {
   booking: (Row & { id: string }) | null;
   /** Choices the line did not follow (a rule decided the call). */
   notes: string[];
+  /** The user's automations that ran for the call and its booking. */
+  automations: LineAutomationRun[];
 }
 
 async function writeCall(target: SimTarget, user: UserRow, planned: CallPlan): Promise<SimulatedCall> {
@@ -181,7 +184,8 @@ async function writeCall(target: SimTarget, user: UserRow, planned: CallPlan): P
     ),
     'notification',
   );
-  return { call, notification, booking, notes: plan.notes };
+  const automations = await fireLineAutomations(target, user.id, call.id, booking?.id ?? null);
+  return { call, notification, booking, notes: plan.notes, automations };
 }
 
 /**

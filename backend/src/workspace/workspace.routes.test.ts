@@ -115,7 +115,11 @@ describe('POST /workspace/onboard', () => {
     ['   ', ''],
   ])('accepts the forwarding number %j and stores %j', async (given, stored) => {
     const user = await newUser({ plan: 'pro', mods: BUSINESS_MODS });
-    const res = await user.request('POST', '/api/v1/workspace/onboard', onboardBody({ forward_number: given }));
+    const res = await user.request(
+      'POST',
+      '/api/v1/workspace/onboard',
+      onboardBody({ forward_number: given }),
+    );
     expect(res.status).toBe(200);
     const row = (await usersRow(user.id)) as unknown as Json;
     expect(row.forward_number).toBe(stored);
@@ -148,7 +152,10 @@ describe('POST /workspace/onboard', () => {
 
   it('refuses a body that is not JSON', async () => {
     const user = await newUser();
-    const res = await apiRequest('POST', '/api/v1/workspace/onboard', { token: user.token, rawBody: '{"industry":' });
+    const res = await apiRequest('POST', '/api/v1/workspace/onboard', {
+      token: user.token,
+      rawBody: '{"industry":',
+    });
     expect(res).toMatchObject({ status: 400, body: { error: 'Invalid JSON body' } });
     expect(await countRows(user.id)).toEqual({ settings: 0, automations: 0 });
   });
@@ -161,14 +168,20 @@ describe('POST /workspace/onboard', () => {
       onboardBody({ industry, business_name: '  Acme Realty  ', timezone: 'Europe/London' }),
     );
     expect(res.status).toBe(200);
-    expect(res.body.workspace).toMatchObject({ industry, business_name: 'Acme Realty', timezone: 'Europe/London' });
+    expect(res.body.workspace).toMatchObject({
+      industry,
+      business_name: 'Acme Realty',
+      timezone: 'Europe/London',
+    });
 
     const profile = (await usersRow(user.id)) as unknown as Json;
     expect(profile).toMatchObject({ industry, business_name: 'Acme Realty', timezone: 'Europe/London' });
     expect(profile.business_type).toEqual(expect.any(String));
 
     const db = await apiDb();
-    const settings = await db.query<Json>('select * from public.workspace_settings where user_id = $1', [user.id]);
+    const settings = await db.query<Json>('select * from public.workspace_settings where user_id = $1', [
+      user.id,
+    ]);
     const vocab = vocabularyFor(industry);
     expect(settings.rows[0]).toMatchObject({
       industry,
@@ -187,7 +200,11 @@ describe('POST /workspace/onboard', () => {
   it('onboarding again changes the industry without adding automations twice', async () => {
     const user = await newUser({ plan: 'pro', mods: BUSINESS_MODS });
     await user.request('POST', '/api/v1/workspace/onboard', onboardBody({ industry: 'real_estate' }));
-    const again = await user.request('POST', '/api/v1/workspace/onboard', onboardBody({ industry: 'real_estate' }));
+    const again = await user.request(
+      'POST',
+      '/api/v1/workspace/onboard',
+      onboardBody({ industry: 'real_estate' }),
+    );
     expect(again.body.automations_created).toBe(0);
     const first = (await countRows(user.id)).automations;
 
@@ -234,23 +251,39 @@ describe('GET /workspace/vocabulary', () => {
     expect((res.body.contactCustomFields as Json[]).every((f) => (f.section as string) !== '')).toBe(true);
     // Server-only template fields stay on the server.
     for (const t of res.body.automationTemplates as Json[]) {
-      expect(Object.keys(t).sort()).toEqual(
-        ['actionConfig', 'actionType', 'description', 'id', 'name', 'triggerConfig', 'triggerType'],
-      );
+      expect(Object.keys(t).sort()).toEqual([
+        'actionConfig',
+        'actionType',
+        'description',
+        'id',
+        'name',
+        'triggerConfig',
+        'triggerType',
+      ]);
     }
   });
 
   it('has the fields a clinic, an estate agent and a lawyer keep', () => {
     const keys = (i: Industry) => vocabularyFor(i).contactCustomFields.map((f) => f.key);
-    expect(keys('real_estate')).toEqual(expect.arrayContaining(['budget_min', 'budget_max', 'bhk', 'preferred_locality']));
+    expect(keys('real_estate')).toEqual(
+      expect.arrayContaining(['budget_min', 'budget_max', 'bhk', 'preferred_locality']),
+    );
     expect(keys('healthcare')).toEqual(expect.arrayContaining(['age', 'blood_group', 'allergies']));
     expect(keys('legal')).toEqual(expect.arrayContaining(['matter_type', 'court', 'next_hearing']));
   });
 
   it.each<[string, string[], string[]]>([
     ['no business mods', ['fraud_detection'], []],
-    ['the receptionist only', ['receptionist'], ['hc_welcome_patient', 'hc_missed_call_callback', 'hc_urgent_call_alert']],
-    ['bookings and invoices', ['receptionist', 'calendar', 'booking', 'invoices'], vocabularyFor('healthcare').automationTemplates.map((t) => t.id)],
+    [
+      'the receptionist only',
+      ['receptionist'],
+      ['hc_welcome_patient', 'hc_missed_call_callback', 'hc_urgent_call_alert'],
+    ],
+    [
+      'bookings and invoices',
+      ['receptionist', 'calendar', 'booking', 'invoices'],
+      vocabularyFor('healthcare').automationTemplates.map((t) => t.id),
+    ],
   ])('offers the templates the active mods allow: %s', async (_, mods, ids) => {
     const user = await newUser({ plan: 'pro', mods });
     await user.request('POST', '/api/v1/workspace/onboard', onboardBody());
@@ -258,7 +291,7 @@ describe('GET /workspace/vocabulary', () => {
     expect((res.body.automationTemplates as Json[]).map((t) => t.id)).toEqual(ids);
   });
 
-  it('answers other businesses\' vocabulary before onboarding', async () => {
+  it("answers other businesses' vocabulary before onboarding", async () => {
     const user = await newUser();
     const res = await user.request('GET', '/api/v1/workspace/vocabulary');
     expect(res.status).toBe(200);
@@ -270,8 +303,14 @@ describe('GET /workspace/vocabulary', () => {
 describe('GET /workspace/pages', () => {
   it.each<[string[], string[]]>([
     [BUSINESS_MODS, ['contacts', 'calendar', 'billing', 'documents', 'automations']],
-    [['receptionist', 'calendar'], ['contacts', 'calendar']],
-    [['receptionist', 'documents', 'invoices'], ['contacts', 'billing', 'documents']],
+    [
+      ['receptionist', 'calendar'],
+      ['contacts', 'calendar'],
+    ],
+    [
+      ['receptionist', 'documents', 'invoices'],
+      ['contacts', 'billing', 'documents'],
+    ],
     [['fraud_detection'], []],
   ])('with the mods %j shows the pages %j, each naming its mod', async (mods, ids) => {
     const user = await newUser({ plan: 'pro', mods });
@@ -302,4 +341,3 @@ describe('authentication', () => {
     expect(res.body.error).toEqual(expect.any(String));
   });
 });
-

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, SECRETS_FILE } from '../config';
+import { processDeletions } from '../data_rights/data_rights.line';
 import { CALL_STATUSES, isCallStatus, seedFrom } from './content';
 import {
   createBooking,
@@ -30,6 +31,7 @@ Commands:
   learn        --phone P [--question Q] [--answer A] [--call-id ID] [--seed X]
   plan         --phone P --plan PLAN [--mods a,b]
   demo         --phone P [--count N] [--interval SECONDS] [--seed X]
+  process-deletions   erases the users of every deletion request whose notice has passed
 
 Statuses: ${CALL_STATUSES.join(', ')}.
 A call follows the user's rules: a blocklisted --number is blocked, a whitelisted number or emergency
@@ -82,6 +84,7 @@ const COMMAND_FLAGS: Record<string, readonly Flag[]> = {
   learn: ['phone', 'seed', 'question', 'answer', 'call-id'],
   plan: ['phone', 'plan', 'mods'],
   demo: ['phone', 'seed', 'count', 'interval'],
+  'process-deletions': [],
 };
 
 const REQUIRED: Record<string, readonly ('phone' | 'id' | 'plan')[]> = {
@@ -298,6 +301,12 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         io.err(`demo made ${made} calls`);
         return 0;
       }
+    }
+    if (command === 'process-deletions') {
+      const processed = await processDeletions(target);
+      for (const id of processed) io.out(id);
+      io.err(`processed ${processed.length} deletion request${processed.length === 1 ? '' : 's'}`);
+      return 0;
     }
     throw new UsageError(`Unknown command "${command}"`);
   } catch (err) {

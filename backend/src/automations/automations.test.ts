@@ -10,7 +10,13 @@ import {
   newUser,
 } from '../../test/api_context';
 import { vocabularyFor } from '../workspace/workspace.vocabulary';
-import { checkOverdueInvoices, fireCallHandled, fireTrigger, renderMessage } from './automations.engine';
+import {
+  checkOverdueInvoices,
+  fireCallHandled,
+  fireTrigger,
+  renderMessage,
+  startOverdueChecks,
+} from './automations.engine';
 
 type Json = Record<string, unknown>;
 
@@ -355,6 +361,26 @@ describe('trigger engine', () => {
     expect(
       (await rows('outgoing_messages', user.id)).filter((m) => m.reference_id === reminder.id),
     ).toHaveLength(1);
+  });
+
+  it('checks on a timer until stopped, and not after', async () => {
+    const { deps } = await apiContext();
+    let queries = 0;
+    const counting = {
+      log: () => {},
+      db: Object.assign(Object.create(deps.db) as typeof deps.db, {
+        query: (sql: string, params?: readonly unknown[]) => {
+          queries++;
+          return deps.db.query(sql, params);
+        },
+      }),
+    };
+    const checks = startOverdueChecks(counting, 5);
+    await expect.poll(() => queries, { timeout: 2000 }).toBeGreaterThan(2);
+    await checks.stop();
+    const atStop = queries;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(queries).toBe(atStop);
   });
 
   it('fills placeholders and leaves unknown ones empty', () => {

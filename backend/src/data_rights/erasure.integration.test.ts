@@ -1,23 +1,12 @@
 // The erasure against a running backend, through the real client and the simulator's command.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVariant, VARIANTS, type VariantBackend } from '../../test/backends';
 import { runCli } from '../sim/commands';
-import { newServiceClient, newUser, startTestBackend, stopClient, type TestBackend } from '../testing';
+import { newServiceClient, newUser, stopClient, type TestBackend } from '../testing';
 import { startErasureJob } from './erasure_job';
 
 let backend: TestBackend;
 const logged: string[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({
-    deletionNoticeHours: 0,
-    log: (line) => logged.push(line),
-    quiet: false,
-  });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 async function requestDeletion(token: string): Promise<string> {
   const res = await fetch(`${backend.url}/api/v1/data-rights/delete`, {
@@ -40,13 +29,32 @@ function sim(argv: string[]) {
   }));
 }
 
-describe('erasure on a running backend', () => {
+describe.each(VARIANTS)('erasure on a running backend on %s', (variant) => {
+  let running: VariantBackend;
+  beforeAll(async () => {
+    running = await startVariant(variant, {
+      deletionNoticeHours: 0,
+      log: (line) => logged.push(line),
+      quiet: false,
+    });
+    backend = running.backend;
+  });
+
+  afterAll(async () => {
+    await running.stop();
+  });
+
   it('npm run sim -- process-deletions erases the user and signs them out everywhere', async () => {
     const user = await newUser(backend);
     const second = await newUser(backend); // the same person on another phone is another user here
     const service = newServiceClient(backend);
     await service.from('calls').insert({ user_id: user.userId, caller_number: '+919876543210' });
     const refreshToken = user.session.refresh_token;
+    const granted = await fetch(`${backend.url}/api/v1/consent/call`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.session.access_token}` },
+    });
+    expect(granted.status).toBe(200);
 
     const requestId = await requestDeletion(user.session.access_token);
     logged.length = 0;
@@ -65,6 +73,19 @@ describe('erasure on a running backend', () => {
     expect(calls.data).toEqual([]);
     const profile = await service.from('users').select('id').eq('id', user.userId);
     expect(profile.data).toEqual([]);
+    const ledger = await service.from('consent_ledger').select('id').eq('user_id', user.userId);
+    expect(ledger.data).toEqual([]);
+    // Outside an erasure the ledger refuses a delete and an update, also on this server.
+    await fetch(`${backend.url}/api/v1/consent/call`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${second.session.access_token}` },
+    });
+    for (const sql of [
+      'delete from public.consent_ledger where user_id = $1',
+      'update public.consent_ledger set granted = false where user_id = $1',
+    ]) {
+      await expect(backend.deps.db.query(sql, [second.userId])).rejects.toMatchObject({ code: '42501' });
+    }
 
     // Someone else's session is untouched.
     const still = await second.client.auth.refreshSession();

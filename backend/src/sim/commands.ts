@@ -8,6 +8,7 @@ import { CALL_STATUSES, isCallStatus, seedFrom } from './content';
 import {
   createBooking,
   deleteCall,
+  findUser,
   learnPair,
   runDemo,
   SimError,
@@ -17,6 +18,7 @@ import {
   simulateCall,
   updateCall,
 } from './simulator';
+import { fillWorkspaceDemo } from './workspace';
 
 const USAGE = `Usage: npm run sim -- <command> [flags]
 
@@ -289,6 +291,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         const interval = values.interval === undefined ? 4 : Number(values.interval);
         if (!Number.isFinite(interval) || interval < 0)
           throw new UsageError('--interval must be a number of seconds');
+        const owner = await findUser(target, required(values, 'phone', command));
+        const filled = await fillWorkspaceDemo(target, owner.id, seed);
+        if (filled !== undefined) {
+          io.err(
+            `demo workspace: ${filled.contacts} contacts, ${filled.bookings} bookings, ${filled.documents} documents and invoices`,
+          );
+        }
         const made = await runDemo(target, {
           phone: required(values, 'phone', command),
           seed,

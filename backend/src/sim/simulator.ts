@@ -4,6 +4,7 @@ import { fireLineAutomations, type LineAutomationRun } from '../automations/auto
 import { honourConsent } from '../consent/consent.line';
 import { type CallStatus, generateBooking, generateNotification, generatePair, Rng } from './content';
 import { type CallPlan, type LineChoices, type LineSettings, lineSettingsFrom, planCall } from './line';
+import { reportWorkspaceCall } from './workspace';
 
 export interface SimTarget {
   /** The backend's base URL, e.g. http://127.0.0.1:54321 */
@@ -184,8 +185,11 @@ async function writeCall(target: SimTarget, user: UserRow, planned: CallPlan): P
     ),
     'notification',
   );
+  // A business workspace learns of the call first, so the caller is a contact when automations run.
+  const workspace = await reportWorkspaceCall(target, user.id, call.id, booking?.id);
   const automations = await fireLineAutomations(target, user.id, call.id, booking?.id ?? null);
-  return { call, notification, booking, notes: plan.notes, automations };
+  const notes = workspace === undefined ? plan.notes : [...plan.notes, workspace];
+  return { call, notification, booking, notes, automations };
 }
 
 /**

@@ -1,10 +1,12 @@
 // Backend benchmarks, each printed as a ratio against a baseline measured on the same database:
 //   rest.read.ratio            table reads/s through the client vs the same query run directly
 //   realtime.latency.N.ratio   insert-to-callback latency with N subscribed clients vs NOTIFY's own
+//   contacts.<query>.ratio     contacts search / stage filter through the REST API vs the same query (bench/contacts.ts)
 // Everything runs in this process on loopback, bounded to well under a minute.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { newUser, startTestBackend, stopClient, type TestBackend, type TestUser } from '../src/testing';
+import { benchContacts } from './contacts';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 const NodeWebSocket = WebSocket as unknown as Transport;
@@ -191,6 +193,7 @@ async function main(): Promise<void> {
           `p95 ${fmt(notify.p95)} ms; ${subscribers} clients, ${rounds} inserts, ${rt.lost} lost)`,
       );
     }
+    await benchContacts(backend, user);
   } finally {
     if (user) await stopClient(user.client);
     await backend.close();

@@ -56,6 +56,14 @@ describe.each(VARIANTS)('erasure on a running backend on %s', (variant) => {
     });
     expect(granted.status).toBe(200);
 
+    const exported = await fetch(`${backend.url}/api/v1/data-rights/export`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.session.access_token}` },
+    });
+    expect(exported.status).toBe(200);
+    const data = (await exported.json()) as { calls: unknown[]; consentHistory: unknown[] };
+    expect([data.calls.length, data.consentHistory.length]).toEqual([1, 4]);
+
     const requestId = await requestDeletion(user.session.access_token);
     logged.length = 0;
     const run = await sim(['process-deletions']);

@@ -65,19 +65,39 @@ export class ApiClient {
    * all (network down, refused connection) rejects with the transport's own error.
    */
   async request(method: HttpMethod, path: string, call: ApiCall = {}): Promise<unknown> {
+    const { status, text } = await this.exchange(method, path, call);
+    if (status !== 200) throw refusal(status, text, call.fallback);
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  }
+
+  /**
+   * The raw answer, status and body text, for a resource client with its own status and decoding rules
+   * (the workspace). Headers and transport are this client's.
+   */
+  async exchange(method: HttpMethod, path: string, options: ExchangeOptions = {}): Promise<RawAnswer> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       Authorization: `Bearer ${this.token}`,
     };
     // Writes always declare JSON, with or without a body (a preset apply has none).
-    if (method !== 'GET') headers['Content-Type'] = 'application/json';
+    if (method !== 'GET' || options.jsonOnGet === true) headers['Content-Type'] = 'application/json';
     const init: RequestInit = { method, headers };
-    if (call.body !== undefined) init.body = JSON.stringify(call.body);
+    if (options.body !== undefined) init.body = JSON.stringify(options.body);
     const response = await this.fetchFn(`${this.baseUrl}${path}`, init);
-    const text = await response.text();
-    if (response.status !== 200) throw refusal(response.status, text, call.fallback);
-    return text === '' ? null : (JSON.parse(text) as unknown);
+    return { status: response.status, text: await response.text() };
   }
+}
+
+export interface ExchangeOptions {
+  /** Sent as JSON. */
+  readonly body?: unknown;
+  /** Declares JSON on GETs too. */
+  readonly jsonOnGet?: boolean;
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly text: string;
 }
 
 function refusal(status: number, text: string, fallback: string | undefined): ApiError {

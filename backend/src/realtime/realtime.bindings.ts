@@ -10,6 +10,12 @@ export interface WatchedTable {
 
 export const WATCHED_TABLES: readonly WatchedTable[] = [
   { schema: 'public', table: 'calls', ownerColumn: 'user_id', notifyChannel: 'zarvo_calls' },
+  {
+    schema: 'public',
+    table: 'notifications',
+    ownerColumn: 'user_id',
+    notifyChannel: 'zarvo_notifications',
+  },
 ];
 
 export function watchedTable(schema: string, table: string): WatchedTable | undefined {

@@ -64,12 +64,10 @@ export async function recordLineCall(
     }
     return { workspace: true, contact: withBooking, created };
   });
-  if (outcome.workspace) {
-    await fireAfterCommit(deps, userId, {
-      contactId: outcome.created && outcome.contact ? String(outcome.contact.id) : undefined,
-      bookingId,
-      callId,
-    });
+  // Only the new contact's automations here: the AI line fires the call's and the booking's itself,
+  // right after reporting the call, and reports what ran.
+  if (outcome.workspace && outcome.created && outcome.contact) {
+    await fireAfterCommit(deps, userId, { contactId: String(outcome.contact.id) });
   }
   return outcome;
 }

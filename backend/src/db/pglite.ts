@@ -1,4 +1,5 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Database, QueryResult } from './database';
 import type { MigratableDatabase, ScriptQueryable } from './migrate';
 
@@ -23,7 +24,8 @@ export class PgliteDatabase implements Database, MigratableDatabase {
   }
 
   static async open(dataDir: string): Promise<PgliteDatabase> {
-    const pg = await PGlite.create(dataDir);
+    // pg_trgm backs the contacts search index, as it does on a hosted PostgreSQL.
+    const pg = await PGlite.create(dataDir, { extensions: { pg_trgm } });
     // Timestamps render in UTC, as the hosted table API sends them.
     await pg.exec(`set timezone to 'UTC'`);
     return new PgliteDatabase(pg);

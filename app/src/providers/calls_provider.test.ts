@@ -88,7 +88,7 @@ class FakeHosted {
     };
     const run = async () => {
       this.queries.push(query);
-      if (this.hold) await this.hold;
+      await this.hold;
       if (this.rows === 'network') {
         return { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 };
       }

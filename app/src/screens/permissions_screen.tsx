@@ -1,37 +1,38 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { type CSSProperties, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { paths, useNav } from '../config/nav';
 import { type AppColors, withOpacity } from '../config/theme';
 import { useHub, useWatch } from '../hub';
 import { PlatformCapabilities } from '../models/platform_capabilities';
 import { permissionsProvider } from '../providers/permissions_provider';
 import { useMounted } from '../utils/use_mounted';
+import { classNames } from '../widgets/class_names';
 import { GlassCard } from '../widgets/glass_card';
 import { Icon } from '../widgets/icon';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { Spinner } from '../widgets/spinner';
 import { useColors } from '../widgets/theme_root';
+import styles from './permissions_screen.module.css';
 
 /** Walks the user through the call-screening role, phone access and the microphone; leaves for "/home". */
 export function PermissionsScreen() {
   const nav = useNav();
-  const colors = useColors();
   // The app is built for Android, where this is always the flow to show.
   const android = PlatformCapabilities.instance.usesAndroidPermissionFlow;
   return (
-    <IonPage>
-      <IonContent fullscreen style={{ '--background': colors.backgroundDeep } as CSSProperties}>
-        {android ? <_AndroidPermissions colors={colors} onDone={() => nav.go(paths.home)} /> : null}
-      </IonContent>
-    </IonPage>
+    <ScreenScaffold deep>
+      {android ? <_AndroidPermissions onDone={() => nav.go(paths.home)} /> : null}
+    </ScreenScaffold>
   );
 }
 
 type Request = 'call' | 'phone' | 'mic';
 
 // biome-ignore-start lint/correctness/useHookAtTopLevel: a component; the leading underscore marks it private to this file
-function _AndroidPermissions({ colors, onDone }: { colors: AppColors; onDone(): void }) {
+function _AndroidPermissions({ onDone }: { onDone(): void }) {
   const hub = useHub();
   const isMounted = useMounted();
   const flags = useWatch(permissionsProvider);
+  const colors = useColors();
   const [requesting, setRequesting] = useState<Request | null>(null);
 
   useEffect(() => {
@@ -54,13 +55,12 @@ function _AndroidPermissions({ colors, onDone }: { colors: AppColors; onDone(): 
   const allGranted = flags.callScreening && flags.phone && flags.microphone;
 
   return (
-    <div style={styles.column}>
-      <style>{permissionsCss}</style>
-      <h1 style={{ ...styles.title, color: colors.textPrimary }}>Set up Zarvo</h1>
-      <p style={{ ...styles.intro, color: colors.textSecondary }}>
+    <div className={styles.column}>
+      <h1 className={styles.title}>Set up Zarvo</h1>
+      <p className={styles.intro}>
         Zarvo needs these permissions to screen your calls and protect you with AI.
       </p>
-      <div style={styles.cards}>
+      <div className={styles.cards}>
         <_PermissionCard
           colors={colors}
           icon="call"
@@ -92,22 +92,16 @@ function _AndroidPermissions({ colors, onDone }: { colors: AppColors; onDone(): 
           buttonLabel="Allow"
         />
       </div>
-      <div style={{ flex: 1, minHeight: 24 }} />
+      <div className={styles.spacer} />
       <button
         type="button"
-        className="zc-button"
+        className={`zc-button ${styles.continueButton}`}
         disabled={!allGranted}
         onClick={onDone}
-        style={{ ...styles.continueButton, opacity: allGranted ? 1 : 0.4 }}
       >
         Continue
       </button>
-      <button
-        type="button"
-        className="zc-button-text"
-        onClick={onDone}
-        style={{ ...styles.skipButton, color: colors.textMuted }}
-      >
+      <button type="button" className={`zc-button-text ${styles.skipButton}`} onClick={onDone}>
         Skip for now
       </button>
     </div>
@@ -143,25 +137,18 @@ function _PermissionCard({
       borderRadius={18}
       color={granted ? withOpacity(colors.success, 0.08) : colors.surface}
       border={`1px solid ${granted ? withOpacity(colors.success, 0.35) : colors.border}`}
-      style={styles.card}
+      className={classNames(styles.card, granted && styles.cardGranted)}
     >
-      <section aria-label={title} data-granted={granted} style={styles.cardRow}>
-        <div
-          style={{
-            ...styles.badge,
-            background: granted ? withOpacity(colors.success, 0.15) : withOpacity(colors.accent, 0.12),
-          }}
-        >
-          <Icon name={granted ? 'check' : icon} size={22} color={granted ? colors.success : colors.accent} />
+      <section aria-label={title} data-granted={granted} className={styles.cardRow}>
+        <div className={styles.badge}>
+          <Icon name={granted ? 'check' : icon} size={22} />
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 15, fontWeight: 600, color: colors.textPrimary }}>{title}</div>
-          <div style={{ fontSize: 13, lineHeight: 1.4, marginTop: 4, color: colors.textSecondary }}>
-            {description}
-          </div>
+        <div className={styles.text}>
+          <div className={styles.cardTitle}>{title}</div>
+          <div className={styles.cardDescription}>{description}</div>
         </div>
         {granted ? (
-          <Icon name="check_circle" size={30} filled color={colors.success} label="Granted" />
+          <Icon name="check_circle" size={30} filled className={styles.granted} label="Granted" />
         ) : (
           <button
             type="button"
@@ -169,61 +156,12 @@ function _PermissionCard({
             aria-busy={busy}
             aria-label={`${buttonLabel} ${title}`}
             onClick={onAllow}
-            style={{ ...styles.allowButton, background: colors.accent }}
+            className={styles.allowButton}
           >
-            {busy ? <span className="zp-spinner" role="progressbar" aria-label="Requesting" /> : buttonLabel}
+            {busy ? <Spinner size={16} strokeWidth={2} label="Requesting" /> : buttonLabel}
           </button>
         )}
       </section>
     </GlassCard>
   );
 }
-
-const permissionsCss = `
-@keyframes zp-spin { to { transform: rotate(360deg); } }
-.zp-spinner { display: block; width: 16px; height: 16px; box-sizing: border-box; border-radius: 50%;
-  border: 2px solid rgba(255, 255, 255, 0.35); border-top-color: #FFFFFF; animation: zp-spin 800ms linear infinite; }
-`;
-
-const styles = {
-  column: {
-    boxSizing: 'border-box',
-    minHeight: '100%',
-    display: 'flex',
-    flexDirection: 'column',
-    padding: 'calc(env(safe-area-inset-top) + 48px) 24px calc(env(safe-area-inset-bottom) + 16px)',
-  },
-  title: { margin: 0, fontSize: 28, fontWeight: 700, letterSpacing: -0.3 },
-  intro: { margin: '10px 0 0', fontSize: 15, lineHeight: 1.5 },
-  cards: { display: 'flex', flexDirection: 'column', gap: 14, marginTop: 28 },
-  card: { transition: 'background-color 300ms, border-color 300ms' },
-  cardRow: { display: 'flex', alignItems: 'center', gap: 14 },
-  badge: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flex: 'none',
-  },
-  allowButton: {
-    appearance: 'none',
-    border: 0,
-    height: 36,
-    minWidth: 72,
-    padding: '0 16px',
-    borderRadius: 10,
-    color: '#FFFFFF',
-    fontFamily: 'inherit',
-    fontSize: 14,
-    fontWeight: 600,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    cursor: 'pointer',
-    flex: 'none',
-  },
-  continueButton: { width: '100%', height: 56, fontSize: 16, transition: 'opacity 300ms' },
-  skipButton: { width: '100%', marginTop: 8, height: 44 },
-} satisfies Record<string, CSSProperties>;

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { paths, useNav } from '../config/nav';
 import type { TabPath } from '../config/page_stack';
 import { type Gradient, linearGradient, withOpacity } from '../config/theme';
@@ -7,6 +7,7 @@ import { allModsProvider, hasModProvider } from '../providers/mods_provider';
 import { AppAnimations } from '../widgets/animations';
 import { Icon } from '../widgets/icon';
 import { useColors } from '../widgets/theme_root';
+import styles from './shell_screen.module.css';
 
 /** Frames the three main tabs: the current tab's page, with the floating pill bar above it. */
 export function ShellScreen({ tab, children }: { tab: TabPath; children: ReactNode }) {
@@ -20,24 +21,14 @@ export function ShellScreen({ tab, children }: { tab: TabPath; children: ReactNo
   const index = selectedTabIndex(tab);
 
   return (
-    <div style={styles.shell}>
-      <style>{shellCss}</style>
-      <div style={styles.page}>{children}</div>
-      <nav
-        aria-label="Main"
-        className="zsh-bar"
-        style={{
-          background: withOpacity(colors.surface, 0.85),
-          border: `1px solid ${colors.border}`,
-          boxShadow: `0 10px 30px ${withOpacity(colors.background, 0.5)}`,
-        }}
-      >
+    <div className={styles.shell}>
+      <div className={styles.page}>{children}</div>
+      <nav aria-label="Main" className={styles.bar}>
         <_NavPill
           icon={business ? 'analytics' : 'home'}
           label={business ? 'Dashboard' : 'Home'}
           gradient={business ? colors.gradientBlue : colors.gradientAccent}
           selected={index === 0}
-          mutedColor={colors.textMuted}
           onTap={() => nav.go(paths.home)}
         />
         {business ? (
@@ -46,7 +37,6 @@ export function ShellScreen({ tab, children }: { tab: TabPath; children: ReactNo
             label="Workspace"
             gradient={colors.gradientIndigo}
             selected={false}
-            mutedColor={colors.textMuted}
             onTap={() => nav.push(paths.workspace)}
           />
         ) : null}
@@ -55,7 +45,6 @@ export function ShellScreen({ tab, children }: { tab: TabPath; children: ReactNo
           label="Calls"
           gradient={colors.gradientBlue}
           selected={index === 1}
-          mutedColor={colors.textMuted}
           onTap={() => nav.go(paths.calls)}
         />
         <_NavPill
@@ -63,7 +52,6 @@ export function ShellScreen({ tab, children }: { tab: TabPath; children: ReactNo
           label={business ? 'Business' : 'Profile'}
           gradient={colors.gradientDeep}
           selected={index === 2}
-          mutedColor={colors.textMuted}
           onTap={() => nav.go(paths.settings())}
         />
       </nav>
@@ -84,31 +72,28 @@ interface NavPillProps {
   selected: boolean;
   onTap(): void;
   gradient: Gradient;
-  mutedColor: string;
 }
 
-function _NavPill({ icon, label, selected, onTap, gradient, mutedColor }: NavPillProps) {
+function _NavPill({ icon, label, selected, onTap, gradient }: NavPillProps) {
   return AppAnimations.animateActive(
     <button
       type="button"
-      className="zsh-pill"
+      className={styles.pill}
       aria-label={label}
       aria-current={selected ? 'page' : undefined}
       data-selected={selected}
       onClick={onTap}
-      style={{
-        paddingInline: selected ? 20 : 16,
-        boxShadow: selected ? `0 6px 16px ${withOpacity(gradient[0], 0.35)}` : `0 6px 16px transparent`,
-      }}
+      // the pill's own gradient, and its shadow in the gradient's first colour
+      style={selected ? { boxShadow: `0 6px 16px ${withOpacity(gradient[0], 0.35)}` } : undefined}
     >
       <span
         aria-hidden
-        className="zsh-pill-fill"
-        style={{ background: linearGradient(gradient, 'to bottom right'), opacity: selected ? 1 : 0 }}
+        className={styles.pillFill}
+        style={{ background: linearGradient(gradient, 'to bottom right') }}
       />
-      <Icon name={icon} size={26} color={selected ? '#FFFFFF' : mutedColor} style={styles.pillIcon} />
+      <Icon name={icon} size={26} className={styles.pillIcon} />
       {selected ? (
-        <span className="zsh-pill-label" aria-hidden>
+        <span className={styles.pillLabel} aria-hidden>
           {label}
         </span>
       ) : null}
@@ -116,30 +101,3 @@ function _NavPill({ icon, label, selected, onTap, gradient, mutedColor }: NavPil
     selected,
   );
 }
-
-const easeOutCirc = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
-
-// Bottom margin: the safe inset plus 8 when there is one, else 24. The max() term is 16px only at inset 0.
-const barBottom =
-  'calc(env(safe-area-inset-bottom, 0px) + 8px + max(0px, 16px - env(safe-area-inset-bottom, 0px) * 16))';
-
-const shellCss = `
-.zsh-bar { position: absolute; left: 24px; right: 24px; bottom: ${barBottom}; z-index: 10; box-sizing: border-box;
-  height: 72px; padding: 0 12px; border-radius: 40px; overflow: hidden; display: flex; align-items: center;
-  justify-content: space-evenly; backdrop-filter: blur(40px); -webkit-backdrop-filter: blur(40px); }
-.zsh-pill { position: relative; appearance: none; border: 0; margin: 0; background: transparent; cursor: pointer;
-  display: flex; align-items: center; padding-block: 14px; border-radius: 30px; font-family: inherit;
-  -webkit-tap-highlight-color: transparent; isolation: isolate;
-  transition: padding 350ms ${easeOutCirc}, box-shadow 350ms ${easeOutCirc}; }
-.zsh-pill-fill { position: absolute; inset: 0; border-radius: 30px; z-index: -1;
-  transition: opacity 350ms ${easeOutCirc}; }
-@keyframes zsh-label-in { from { opacity: 0; transform: translateX(-10%); } to { opacity: 1; transform: none; } }
-.zsh-pill-label { margin-left: 8px; color: #FFFFFF; font-size: 15px; font-weight: 700; letter-spacing: 0.3px;
-  white-space: nowrap; line-height: 1; animation: zsh-label-in 200ms ease-out both; }
-`;
-
-const styles = {
-  shell: { position: 'absolute', inset: 0, overflow: 'hidden' },
-  page: { position: 'absolute', inset: 0 },
-  pillIcon: { transition: `color 350ms ${easeOutCirc}` },
-} satisfies Record<string, CSSProperties>;

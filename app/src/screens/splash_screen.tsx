@@ -1,14 +1,15 @@
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { paths, useNav } from '../config/nav';
-import { poppinsFamily } from '../config/theme';
 import { useHub } from '../hub';
 import { systemBarStyleFor, systemBarsProvider } from '../platform/system_bars';
 import { supabaseProvider } from '../providers/auth_provider';
 import { permissionsProvider } from '../providers/permissions_provider';
 import { screeningConfigServiceProvider } from '../services/screening_config_service';
 import { useMounted } from '../utils/use_mounted';
+import { classNames } from '../widgets/class_names';
 import { Icon } from '../widgets/icon';
 import { useAppTheme, useColors } from '../widgets/theme_root';
+import styles from './splash_screen.module.css';
 
 /** The first screen of every launch: the brand, then "/login", "/permissions" or "/home". */
 export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) {
@@ -66,12 +67,11 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
 
   return (
     // Plain elements only: the splash shows before the Ionic bundle has loaded.
-    <main style={styles.screen} data-testid="splash">
-      <style>{splashCss}</style>
-      <div style={styles.column}>
-        <div style={{ flex: 3 }} />
+    <main className={styles.screen} data-testid="splash">
+      <div className={styles.column}>
+        <div className={styles.spaceAbove} />
         {logoFailed ? (
-          <div style={styles.fallbackLogo} data-testid="splash-logo-fallback">
+          <div className={styles.fallbackLogo} data-testid="splash-logo-fallback">
             <Icon name="shield" size={64} color="#FFFFFF" />
           </div>
         ) : (
@@ -80,26 +80,18 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
             alt="Zarvo"
             width={160}
             height={160}
-            style={styles.logo}
+            className={styles.logo}
             onError={() => setLogoFailed(true)}
           />
         )}
-        <div style={{ height: 28 }} />
-        <div className="zs-fade zs-text-fade" style={styles.wordmark}>
-          zarvo
-        </div>
-        <div style={{ height: 10 }} />
-        <div className="zs-fade zs-tagline-fade" style={styles.tagline}>
-          Your Ultimate AI Companion
-        </div>
-        <div style={{ flex: 4 }} />
-        <div className="zs-fade zs-bottom-fade" style={styles.bottomGroup}>
-          <div className="zs-progress" role="progressbar" aria-label="Loading">
-            <div className="zs-progress-bar" />
+        <div className={classNames(styles.fade, styles.wordmark)}>zarvo</div>
+        <div className={classNames(styles.fade, styles.tagline)}>Your Ultimate AI Companion</div>
+        <div className={styles.spaceBelow} />
+        <div className={classNames(styles.fade, styles.bottomGroup)}>
+          <div className={styles.progress} role="progressbar" aria-label="Loading">
+            <div className={styles.progressBar} />
           </div>
-          <div style={{ height: 32 }} />
-          <div style={styles.madeIn}>Made in India</div>
-          <div style={{ height: 16 }} />
+          <div className={styles.madeIn}>Made in India</div>
         </div>
       </div>
     </main>
@@ -111,68 +103,3 @@ const splashDelayMs = 2500;
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-const splashBackground = '#151328';
-const brandViolet = '#7B68EE';
-
-/** `_ctrl`: one pass of 1,800 ms; each fade eases out over its own interval of that clock. */
-const _ctrlMs = 1800;
-const _textFade = [0.3, 0.55] as const;
-const _taglineFade = [0.45, 0.7] as const;
-const _bottomFade = [0.6, 0.85] as const;
-
-function fadeKeyframes(name: string, [begin, end]: readonly [number, number]): string {
-  return `@keyframes ${name} {
-  0%, ${begin * 100}% { opacity: 0; animation-timing-function: ease-out; }
-  ${end * 100}%, 100% { opacity: 1; }
-}`;
-}
-
-const splashCss = `
-${fadeKeyframes('zs-text-fade', _textFade)}
-${fadeKeyframes('zs-tagline-fade', _taglineFade)}
-${fadeKeyframes('zs-bottom-fade', _bottomFade)}
-.zs-fade { animation-duration: ${_ctrlMs}ms; animation-fill-mode: both; animation-iteration-count: 1; }
-.zs-text-fade { animation-name: zs-text-fade; }
-.zs-tagline-fade { animation-name: zs-tagline-fade; }
-.zs-bottom-fade { animation-name: zs-bottom-fade; }
-.zs-progress { position: relative; width: 40px; height: 3px; border-radius: 2px; overflow: hidden;
-  background: rgba(123, 104, 238, 0.15); }
-@keyframes zs-indeterminate { from { left: -45%; } to { left: 100%; } }
-.zs-progress-bar { position: absolute; top: 0; bottom: 0; width: 45%; border-radius: 2px;
-  background: rgba(123, 104, 238, 0.6); animation: zs-indeterminate 1100ms cubic-bezier(0.4, 0, 0.2, 1) infinite; }
-`;
-
-const styles = {
-  screen: { position: 'fixed', inset: 0, overflow: 'hidden', background: splashBackground },
-  column: {
-    boxSizing: 'border-box',
-    height: '100%',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    paddingBottom: 'env(safe-area-inset-bottom)',
-  },
-  logo: { display: 'block', width: 160, height: 160, borderRadius: 36, objectFit: 'cover', flex: 'none' },
-  fallbackLogo: {
-    width: 160,
-    height: 160,
-    borderRadius: 36,
-    background: brandViolet,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flex: 'none',
-  },
-  wordmark: {
-    color: '#FFFFFF',
-    fontFamily: poppinsFamily,
-    fontSize: 38,
-    fontWeight: 700,
-    letterSpacing: 3,
-    lineHeight: 1,
-  },
-  tagline: { color: '#B0ADC7', fontFamily: poppinsFamily, fontSize: 14, fontWeight: 400, letterSpacing: 0.8 },
-  bottomGroup: { display: 'flex', flexDirection: 'column', alignItems: 'center' },
-  madeIn: { color: '#6B6885', fontFamily: poppinsFamily, fontSize: 12, letterSpacing: 0.5 },
-} satisfies Record<string, CSSProperties>;

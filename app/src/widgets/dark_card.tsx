@@ -6,7 +6,7 @@ export interface DarkCardProps {
   children?: ReactNode;
   /** Shadow colour, shown at 15% opacity; black when absent. */
   shadowColor?: Color;
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
 }
 

@@ -1,5 +1,7 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import type { Color } from '../config/theme';
+import { classNames } from './class_names';
+import styles from './glass_card.module.css';
 import { useColors } from './theme_root';
 
 export interface GlassCardProps {
@@ -11,7 +13,7 @@ export interface GlassCardProps {
   color?: Color;
   /** CSS border; a one-pixel `border`-coloured line when absent. */
   border?: string;
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
   /** Makes the card a button (click, Enter, Space). */
   onClick?: () => void;
@@ -29,20 +31,17 @@ export function GlassCard({
   onClick,
 }: GlassCardProps) {
   const colors = useColors();
+  // The fill and outline follow the theme in scope, or the props.
   const cardStyle: CSSProperties = {
-    boxSizing: 'border-box',
-    overflow: 'hidden',
     borderRadius,
     padding,
     background: color ?? colors.glass,
     border: border ?? `1px solid ${colors.border}`,
-    backdropFilter: 'blur(20px)',
-    WebkitBackdropFilter: 'blur(20px)',
     ...style,
   };
   if (!onClick) {
     return (
-      <div className={className} style={cardStyle}>
+      <div className={classNames(styles.card, className)} style={cardStyle}>
         {children}
       </div>
     );
@@ -58,8 +57,8 @@ export function GlassCard({
     <div
       role="button"
       tabIndex={0}
-      className={className}
-      style={{ cursor: 'pointer', ...cardStyle }}
+      className={classNames(styles.card, styles.button, className)}
+      style={cardStyle}
       onClick={() => onClick()}
       onKeyDown={onKeyDown}
     >

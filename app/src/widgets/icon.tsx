@@ -10,7 +10,7 @@ export interface IconProps {
   weight?: number;
   /** Announced to screen readers; without it the icon is decorative. */
   label?: string;
-  className?: string;
+  className?: string | undefined;
   style?: CSSProperties;
 }
 

@@ -1,5 +1,4 @@
 import { registerPlugin } from '@capacitor/core';
-import { LocalNotifications } from '@capacitor/local-notifications';
 import { provider } from '../hub';
 import { type KeyValueStorage, type SimulatedDevice, simulatedDeviceProvider } from './screening_channel';
 
@@ -50,6 +49,8 @@ export class CapacitorRuntimePermissions implements RuntimePermissions {
   }
 
   async requestNotifications(): Promise<PermissionStatus> {
+    // Loaded on first use: only this request needs the plugin.
+    const { LocalNotifications } = await import('@capacitor/local-notifications');
     return fromCapacitorState((await LocalNotifications.requestPermissions()).display);
   }
 

@@ -18,7 +18,7 @@ import { AppTheme, type Brightness } from '../config/theme';
 import { HubScope, type Override, overrideWithValue, ProviderHub } from '../hub';
 import { MemorySystemBars, systemBarsProvider } from '../platform/system_bars';
 import { supabaseProvider } from '../providers/auth_provider';
-import { applyThemeToDocument, ThemeScope } from '../widgets/theme_root';
+import { applyThemeToDocument, ThemeRoot, ThemeScope } from '../widgets/theme_root';
 
 import '@ionic/react/css/core.css';
 import '../config/fonts';
@@ -149,7 +149,12 @@ export async function renderRoutes(
   hub: ProviderHub,
   routes: readonly ScreenRoute[],
   initial: string,
-  options: { brightness?: Brightness; destinations?: readonly string[] } = {},
+  options: {
+    brightness?: Brightness;
+    destinations?: readonly string[];
+    /** The app's own theme root (which follows the device and styles the system bars) instead of a fixed theme. */
+    themeRoot?: boolean;
+  } = {},
 ) {
   const theme = options.brightness === 'dark' ? AppTheme.dark : AppTheme.light;
   applyThemeToDocument(theme);
@@ -196,11 +201,10 @@ export async function renderRoutes(
   }
   const history = createMemoryHistory({ initialEntries: [initial] });
   const router = createRouter({ routeTree: root.addChildren(children), history });
+  const app = <RouterProvider router={router} />;
   const screen = await render(
     <HubScope hub={hub}>
-      <ThemeScope theme={theme}>
-        <RouterProvider router={router} />
-      </ThemeScope>
+      {options.themeRoot ? <ThemeRoot>{app}</ThemeRoot> : <ThemeScope theme={theme}>{app}</ThemeScope>}
     </HubScope>,
   );
   return { screen, router, history };

@@ -25,10 +25,12 @@ async function openSplash({
   signedIn,
   channel,
   delayMs = 30,
+  themeRoot = false,
 }: {
   signedIn: boolean;
   channel: MemoryScreeningChannel;
   delayMs?: number;
+  themeRoot?: boolean;
 }) {
   const server = new ScriptedAuthServer();
   const client = signedIn ? await signedInClient(server) : hostedClient(server);
@@ -39,7 +41,7 @@ async function openSplash({
     overrideWithValue(systemBarsProvider, systemBars),
   ]);
   splashDelay = delayMs;
-  const rendered = await renderRoutes(hub, [{ path: '/', component: QuickSplash }], '/');
+  const rendered = await renderRoutes(hub, [{ path: '/', component: QuickSplash }], '/', { themeRoot });
   return { ...rendered, systemBars };
 }
 
@@ -107,5 +109,22 @@ describe('SplashScreen', () => {
     await expect.element(screen.getByText('Made in India')).toBeVisible();
     await expect.poll(() => systemBars.last?.statusBarIconBrightness).toBe('light');
     expect(systemBars.last?.statusBarColor).toBe('transparent');
+  });
+
+  it('gives the status bar back to the theme once it has gone: dark icons on the light login', async () => {
+    const channel = new MemoryScreeningChannel().respond('check_permissions', allFlags);
+    const { screen, systemBars } = await openSplash({
+      signedIn: false,
+      channel,
+      delayMs: 300,
+      themeRoot: true,
+    });
+    await expect.poll(() => systemBars.last?.statusBarIconBrightness).toBe('light');
+    await expect.element(screen.getByTestId('destination')).toHaveTextContent('/login');
+    await expect.poll(() => systemBars.last?.statusBarIconBrightness).toBe('dark');
+    expect(systemBars.last).toMatchObject({
+      statusBarColor: 'transparent',
+      navigationBarIconBrightness: 'dark',
+    });
   });
 });

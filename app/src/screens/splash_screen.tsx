@@ -1,14 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { paths, useNav } from '../config/nav';
 import { useHub } from '../hub';
-import { systemBarStyleFor, systemBarsProvider } from '../platform/system_bars';
 import { supabaseProvider } from '../providers/auth_provider';
 import { permissionsProvider } from '../providers/permissions_provider';
 import { screeningConfigServiceProvider } from '../services/screening_config_service';
 import { useMounted } from '../utils/use_mounted';
 import { classNames } from '../widgets/class_names';
 import { Icon } from '../widgets/icon';
-import { useAppTheme, useColors } from '../widgets/theme_root';
+import { useSystemBarOverride } from '../widgets/theme_root';
 import styles from './splash_screen.module.css';
 
 /** The first screen of every launch: the brand, then "/login", "/permissions" or "/home". */
@@ -16,22 +15,11 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
   const hub = useHub();
   const nav = useNav();
   const isMounted = useMounted();
-  const colors = useColors();
-  const brightness = useAppTheme()?.brightness ?? 'light';
   const [logoFailed, setLogoFailed] = useState(false);
   const started = useRef(false);
 
-  useEffect(() => {
-    // The splash is dark in both themes. Queued behind the theme root's own style for the page, which
-    // is applied in the same commit, so the light icons win.
-    queueMicrotask(() => {
-      void hub.read(systemBarsProvider).apply({
-        ...systemBarStyleFor(colors, brightness),
-        statusBarColor: 'transparent',
-        statusBarIconBrightness: 'light',
-      });
-    });
-  }, [hub, colors, brightness]);
+  // Dark in both themes: light status-bar icons while the splash shows.
+  useSystemBarOverride(splashBars);
 
   useEffect(() => {
     // once per screen, also when a development double mount runs effects twice
@@ -99,6 +87,7 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
 }
 
 const splashDelayMs = 2500;
+const splashBars = { statusBarColor: 'transparent', statusBarIconBrightness: 'light' } as const;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

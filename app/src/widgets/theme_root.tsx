@@ -3,11 +3,13 @@ import '../config/theme.css';
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import {
   type AppColors,
@@ -17,11 +19,40 @@ import {
   themeCssVariables,
   themeFor,
 } from '../config/theme';
-import { useWatch } from '../hub';
-import { systemBarStyleFor, systemBarsProvider } from '../platform/system_bars';
+import { useHub, useWatch } from '../hub';
+import { type SystemBarStyle, systemBarStyleFor, systemBarsProvider } from '../platform/system_bars';
 import { resolvedBrightnessProvider } from '../providers/theme_provider';
 
 const ThemeContext = createContext<AppThemeData | null>(null);
+
+type BarOverride = Partial<SystemBarStyle>;
+type SetBarOverride = (owner: symbol, override: BarOverride | null) => void;
+const SystemBarOverrideContext = createContext<SetBarOverride | null>(null);
+
+/**
+ * A page whose look needs other system bars than its theme's (the splash is dark in both themes) asks for
+ * them while it is shown; every other page gets its theme's style, also after such a page has gone.
+ */
+export function useSystemBarOverride(override: BarOverride): void {
+  const setOverride = useContext(SystemBarOverrideContext);
+  const hub = useHub();
+  const theme = useContext(ThemeContext);
+  const key = JSON.stringify(override);
+  const [owner] = useState(() => Symbol('system bar override'));
+  useEffect(() => {
+    const style = JSON.parse(key) as BarOverride;
+    if (setOverride) {
+      setOverride(owner, style);
+      return () => setOverride(owner, null);
+    }
+    // Outside a theme root (previews, tests) the page styles the bars itself.
+    const colors = theme?.colors ?? lightColors;
+    void hub
+      .read(systemBarsProvider)
+      .apply({ ...systemBarStyleFor(colors, theme?.brightness ?? 'light'), ...style });
+    return undefined;
+  }, [setOverride, owner, key, hub, theme]);
+}
 
 /** The current theme's colours; the light set when no theme is in scope. */
 export function useColors(): AppColors {
@@ -82,9 +113,25 @@ export function ThemeRoot({ children }: { children: ReactNode }) {
     return applyThemeToDocument(theme, document.documentElement, animate);
   }, [theme]);
 
-  useEffect(() => {
-    void systemBars.apply(systemBarStyleFor(theme.colors, theme.brightness));
-  }, [theme, systemBars]);
+  // The page that asked last wins; with none, the theme's own style.
+  const [overrides, setOverrides] = useState<ReadonlyMap<symbol, BarOverride>>(() => new Map());
+  const setOverride = useCallback<SetBarOverride>((owner, override) => {
+    setOverrides((current) => {
+      const next = new Map(current);
+      if (override === null) next.delete(owner);
+      else next.set(owner, override);
+      return next;
+    });
+  }, []);
+  const override = [...overrides.values()].at(-1);
 
-  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+  useEffect(() => {
+    void systemBars.apply({ ...systemBarStyleFor(theme.colors, theme.brightness), ...override });
+  }, [theme, systemBars, override]);
+
+  return (
+    <ThemeContext.Provider value={theme}>
+      <SystemBarOverrideContext.Provider value={setOverride}>{children}</SystemBarOverrideContext.Provider>
+    </ThemeContext.Provider>
+  );
 }

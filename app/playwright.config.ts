@@ -35,6 +35,8 @@ export default defineConfig({
         DATA_DIR: 'memory://',
         OTP_TEST_NUMBERS: otpTestNumbers,
         SERVICE_ROLE_KEY: serviceRoleKey,
+        // A deletion request is due at once, so a spec can run the erasure job right after it.
+        DELETION_NOTICE_HOURS: '0',
       },
       reuseExistingServer: false,
       timeout: 120_000,

@@ -38,7 +38,11 @@ function held(answer: FakeReply | Error) {
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  return { route: async () => (await gate, answer), release };
+  const route = async () => {
+    await gate;
+    return answer;
+  };
+  return { route, release };
 }
 
 const failure = (p: Promise<unknown>) =>

@@ -1,10 +1,16 @@
+/** Half away from zero, as the relative-time table rounds. */
+function round(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
 /**
- * A short English relative time ("now", "5m", "~1h", "3h", "~1d", "4d", "~1mo", "3mo", "~1y", "2y")
- * from `date` to `now`; a date in the future reads "now".
+ * A short English relative time with no "ago": "now", "1m", "5m", "~1h", "3h", "~1d", "4d", "~1mo", "3mo",
+ * "~1y", "2y". A time in the future is "now".
  */
 export function relativeTime(date: Date, now: Date = new Date()): string {
   const s = (now.getTime() - date.getTime()) / 1000;
-  if (!(s >= 45)) return 'now';
+  // An invalid date gives NaN, which reads as now too.
+  if (Number.isNaN(s) || s < 45) return 'now';
   if (s < 90) return '1m';
   const m = s / 60;
   if (m < 45) return `${round(m)}m`;
@@ -19,9 +25,4 @@ export function relativeTime(date: Date, now: Date = new Date()): string {
   const y = d / 365;
   if (y < 2) return '~1y';
   return `${round(y)}y`;
-}
-
-// Half away from zero; the values here are never negative.
-function round(value: number): number {
-  return Math.round(value);
 }

@@ -57,9 +57,38 @@ describe('LoginScreen, phone form', () => {
     expect(login.server.requests).toEqual([]);
   });
 
-  it('keeps digits only, at most ten', async () => {
+  it('refuses non-digits and an eleventh digit as they are typed', async () => {
     const login = await openLogin();
-    await login.phoneField.fill('98a76-54 321099');
+    await userEvent.type(login.phoneField, '98a76-54 321099');
+    await expect.element(login.phoneField).toHaveValue('9876543210');
+  });
+
+  it.each([
+    ['+91 98765 43210', '9876543210'],
+    ['098765 43210', '9876543210'],
+    ['91 98765 43210', '9876543210'],
+    ['+1 415 555 0100', ''],
+    ['987654321099', ''],
+  ])('pasting %j leaves %j in the field, and sends the code to that number', async (pasted, digits) => {
+    const login = await openLogin();
+    const field = login.phoneField.element() as HTMLInputElement;
+    field.focus();
+    const clipboardData = new DataTransfer();
+    clipboardData.setData('text/plain', pasted);
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+    await expect.element(login.phoneField).toHaveValue(digits);
+    if (digits === '') return;
+    await login.terms.click();
+    await login.sendButton.click();
+    await expect.element(login.screen.getByText(`Sent to +91${digits}`)).toBeVisible();
+    expect(login.server.requests.map((r) => r.body)).toEqual([
+      expect.objectContaining({ phone: `+91${digits}` }),
+    ]);
+  });
+
+  it('reads a number inserted at once (autofill) the same way', async () => {
+    const login = await openLogin();
+    await login.phoneField.fill('+91 98765 43210');
     await expect.element(login.phoneField).toHaveValue('9876543210');
   });
 

@@ -12,6 +12,7 @@ import { Icon } from '../widgets/icon';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import styles from './login_screen.module.css';
+import { phoneFieldEdit, phoneFieldPaste } from './phone_field';
 
 export function LoginScreen() {
   const hub = useHub();
@@ -135,7 +136,7 @@ export function LoginScreen() {
                 phone={phone}
                 busy={busy}
                 termsAccepted={termsAccepted}
-                onPhoneChange={(raw) => setPhone(phoneFieldText(raw))}
+                onPhoneChange={setPhone}
                 onTermsChange={setTermsAccepted}
                 onOpenTerms={() => {
                   // the sheet covers the screen, its message included
@@ -170,18 +171,14 @@ const loginMessages = {
   invalidOtp: 'Enter the 6-digit OTP',
 } as const;
 
-/** Digits only, at most ten: what the phone field lets through as it is typed or pasted. */
-function phoneFieldText(raw: string): string {
-  return raw.replace(/\D/g, '').slice(0, 10);
-}
-
 // ---- forms ----
 
 interface PhoneFormProps {
   phone: string;
   busy: boolean;
   termsAccepted: boolean;
-  onPhoneChange(raw: string): void;
+  /** The field's next text: ten national digits at most. */
+  onPhoneChange(digits: string): void;
   onTermsChange(accepted: boolean): void;
   onOpenTerms(): void;
   onSend(): void;
@@ -212,7 +209,14 @@ function _PhoneForm({
           inputMode="tel"
           autoComplete="tel-national"
           value={phone}
-          onChange={(e) => onPhoneChange(e.currentTarget.value)}
+          onChange={(e) => onPhoneChange(phoneFieldEdit(phone, e.currentTarget.value))}
+          onPaste={(e) => {
+            e.preventDefault();
+            const field = e.currentTarget;
+            const start = field.selectionStart ?? phone.length;
+            const end = field.selectionEnd ?? phone.length;
+            onPhoneChange(phoneFieldPaste(phone, start, end, e.clipboardData.getData('text')));
+          }}
         />
       </div>
 

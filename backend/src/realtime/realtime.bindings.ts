@@ -16,6 +16,7 @@ export const WATCHED_TABLES: readonly WatchedTable[] = [
     ownerColumn: 'user_id',
     notifyChannel: 'zarvo_notifications',
   },
+  { schema: 'public', table: 'bookings', ownerColumn: 'user_id', notifyChannel: 'zarvo_bookings' },
 ];
 
 export function watchedTable(schema: string, table: string): WatchedTable | undefined {

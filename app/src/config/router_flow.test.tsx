@@ -7,7 +7,7 @@ import { handleBackPress } from '../app';
 import { AsyncState, HubScope, overrideWithValue, ProviderHub, stateProvider } from '../hub';
 import { MemoryAuthStorage } from '../platform/auth_storage';
 import { MemoryBackButton } from '../platform/back_button';
-import { supabaseProvider } from '../providers/auth_provider';
+import { initHostedClient, supabaseProvider } from '../providers/auth_provider';
 import { makeSession } from '../providers/test_sessions';
 import { navFor, paths } from './nav';
 import { type AppRouter, type AppScreens, createAppRouter, RouterNotifier } from './router';
@@ -270,5 +270,37 @@ describe('paths', () => {
     await expect.element(screen.getByRole('heading', { name: 'Contact a b/ç?' })).toBeVisible();
     nav.go(paths.settings('1'));
     await expect.element(screen.getByRole('heading', { name: 'Settings · 1' })).toBeVisible();
+  });
+});
+
+describe('start-up with a stored session whose access token has expired, and no network', () => {
+  // A network that never answers: the client's refresh of the expired token hangs.
+  const offline = () => new Promise<Response>(() => {});
+
+  async function offlineClient() {
+    const storage = new MemoryAuthStorage();
+    const expired = makeSession('u-offline', { expires_at: Math.floor(Date.now() / 1000) - 3600 });
+    await storage.setItem('sb-127-auth-token', JSON.stringify(expired));
+    return initHostedClient({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage, fetch: offline });
+  }
+
+  it('starts at once and the router counts the stored session as signed in', async () => {
+    const offlineHostedClient = await offlineClient();
+    const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, offlineHostedClient)] });
+    const notifier = new RouterNotifier(hub);
+    const router = createAppRouter(notifier, createMemoryHistory({ initialEntries: ['/home'] }));
+    const screen = await render(
+      <HubScope hub={hub}>
+        <RouterProvider router={router} />
+      </HubScope>,
+    );
+    cleanups.push(() => {
+      void screen.unmount();
+      notifier.dispose();
+      hub.dispose();
+    });
+    await expect.element(screen.getByRole('navigation', { name: 'Main' })).toBeVisible();
+    expect(router.state.location.pathname).toBe('/home');
+    expect(notifier.signedIn).toBe(true);
   });
 });

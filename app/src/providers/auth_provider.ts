@@ -10,22 +10,58 @@ export interface HostedClientOptions {
   readonly url: string;
   readonly anonKey: string;
   readonly storage: AuthStorage;
+  /** The network; the platform's fetch when absent. */
+  readonly fetch?: typeof fetch;
 }
 
+const storedSessionReaders = new WeakMap<SupabaseClient, () => Promise<Session | null>>();
+
 export function createHostedClient(options: HostedClientOptions): SupabaseClient {
-  return createClient(options.url, options.anonKey, {
+  // The library's own default key for the project, named here so the stored session can be read beside it.
+  const storageKey = `sb-${new URL(options.url).hostname.split('.')[0]}-auth-token`;
+  const client = createClient(options.url, options.anonKey, {
     auth: {
       storage: options.storage,
+      storageKey,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   });
+  storedSessionReaders.set(client, async () => storedSessionOf(await options.storage.getItem(storageKey)));
+  return client;
+}
+
+function storedSessionOf(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<Session> | null;
+    const complete =
+      typeof value?.access_token === 'string' &&
+      typeof value.refresh_token === 'string' &&
+      typeof value.user?.id === 'string';
+    return complete ? (value as Session) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
- * Start-up: creates the one hosted backend client and waits until it has restored the session saved on an
- * earlier run, so that the first realtime join already carries the user's token.
+ * The session the client keeps on the device, expired or not, read without waiting for the client: with an
+ * expired access token and no network, the client answers only after its refresh attempts (about 30 s).
+ * A client made elsewhere (tests) answers itself.
+ */
+export async function storedSession(client: SupabaseClient): Promise<Session | null> {
+  const read = storedSessionReaders.get(client);
+  if (read) return read();
+  const { data } = await client.auth.getSession();
+  return data.session;
+}
+
+/**
+ * Start-up: creates the one hosted backend client. It restores the saved session and refreshes an expired
+ * token in the background; the first screen does not wait for that (offline it takes about 30 s).
  */
 export async function initHostedClient(
   options: HostedClientOptions = {
@@ -35,7 +71,6 @@ export async function initHostedClient(
   },
 ): Promise<SupabaseClient> {
   const client = createHostedClient(options);
-  await client.auth.getSession();
   initializedClient = client;
   return client;
 }
@@ -63,15 +98,39 @@ function sameSession(a: Session | null, b: Session | null): boolean {
 export const authStateProvider = streamProvider<Session | null>(
   (ref, sink) => {
     const client = ref.watch(supabaseProvider);
+    const readStored = storedSessionReaders.get(client);
     let delivered = false;
     let last: Session | null = null;
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
-      if (delivered && sameSession(last, session)) return;
+    let events = 0;
+    let disposed = false;
+    const deliver = (session: Session | null) => {
+      if (disposed || (delivered && sameSession(last, session))) return;
       delivered = true;
       last = session;
       sink.next(session);
+    };
+    // A stored session counts as present at once, and stays so while the client cannot refresh it for want
+    // of network (it then keeps it stored and says null); a refused refresh removes it, and that counts.
+    if (readStored) {
+      void readStored().then((stored) => {
+        if (events === 0 && stored) deliver(stored);
+      });
+    }
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      events += 1;
+      if (event === 'INITIAL_SESSION' && session === null && readStored) {
+        const seen = events;
+        void readStored().then((stored) => {
+          if (seen === events) deliver(stored);
+        });
+        return;
+      }
+      deliver(session);
     });
-    ref.onDispose(() => data.subscription.unsubscribe());
+    ref.onDispose(() => {
+      disposed = true;
+      data.subscription.unsubscribe();
+    });
   },
   { name: 'authStateProvider' },
 );

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { overrideWithValue } from '../hub';
+import { MemoryAuthStorage } from '../platform/auth_storage';
 import { MemoryPreferences, preferencesProvider } from '../platform/preferences';
 import { MemoryScreeningChannel, screeningChannelProvider } from '../platform/screening_channel';
 import { MemorySystemBars, systemBarsProvider } from '../platform/system_bars';
+import { createHostedClient } from '../providers/auth_provider';
+import { makeSession } from '../providers/test_sessions';
 import {
   deferred,
   hostedClient,
@@ -126,5 +129,25 @@ describe('SplashScreen', () => {
       statusBarColor: 'transparent',
       navigationBarIconBrightness: 'dark',
     });
+  });
+
+  it('goes past the login with a stored session whose token has expired, while the network never answers', async () => {
+    const storage = new MemoryAuthStorage();
+    const expired = makeSession('u-offline', { expires_at: Math.floor(Date.now() / 1000) - 3600 });
+    await storage.setItem('sb-127-auth-token', JSON.stringify(expired));
+    const client = createHostedClient({
+      url: 'http://127.0.0.1:9',
+      anonKey: 'anon',
+      storage,
+      fetch: () => new Promise<Response>(() => {}),
+    });
+    const channel = new MemoryScreeningChannel().respond('check_permissions', allFlags);
+    const hub = testHub(client, [
+      overrideWithValue(screeningChannelProvider, channel),
+      overrideWithValue(preferencesProvider, new MemoryPreferences()),
+    ]);
+    splashDelay = 30;
+    const { screen } = await renderRoutes(hub, [{ path: '/', component: QuickSplash }], '/');
+    await expect.element(screen.getByTestId('destination')).toHaveTextContent('/home');
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { paths, useNav } from '../config/nav';
 import { useHub } from '../hub';
-import { supabaseProvider } from '../providers/auth_provider';
+import { storedSession, supabaseProvider } from '../providers/auth_provider';
 import { permissionsProvider } from '../providers/permissions_provider';
 import { screeningConfigServiceProvider } from '../services/screening_config_service';
 import { useMounted } from '../utils/use_mounted';
@@ -41,9 +41,10 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
           .catch((error: unknown) => console.log(`Splash: screening config push failed: ${String(error)}`)),
       ]);
       if (!isMounted()) return;
-      const { data } = await hub.read(supabaseProvider).auth.getSession();
+      // The stored session decides, also when its access token has expired and there is no network.
+      const session = await storedSession(hub.read(supabaseProvider));
       if (!isMounted()) return;
-      if (!data.session) {
+      if (!session) {
         nav.go(paths.login);
         return;
       }

@@ -282,13 +282,6 @@ export const fontFamily = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto
 export const poppinsFamily = "'Poppins', 'Inter', system-ui, sans-serif";
 export const monoFamily = "'JetBrains Mono', ui-monospace, 'SFMono-Regular', Menlo, monospace";
 
-export interface TextSettings {
-  readonly size: number;
-  readonly weight: number;
-  readonly color: Color;
-  readonly letterSpacing?: number;
-}
-
 export interface Outline {
   readonly color: Color;
   readonly width: number;
@@ -296,86 +289,45 @@ export interface Outline {
 
 const white: Color = '#FFFFFF';
 
-/** The built theme: the colour set and the component settings derived from it. */
+/**
+ * The built theme: the colour set and the component colours derived from it, which the stylesheet reads as
+ * `--zc-*` variables. Sizes, radii and type that are the same in both themes live in theme.css.
+ */
 export interface AppThemeData {
   readonly brightness: Brightness;
   readonly colors: AppColors;
   readonly fontFamily: string;
-  readonly scaffoldBackground: Color;
-  readonly textTheme: { readonly bodyColor: Color; readonly displayColor: Color };
   readonly colorScheme: {
-    readonly brightness: Brightness;
     readonly primary: Color;
     readonly onPrimary: Color;
     readonly secondary: Color;
     readonly onSecondary: Color;
     readonly error: Color;
     readonly onError: Color;
-    readonly surface: Color;
-    readonly onSurface: Color;
-    readonly surfaceContainerHighest: Color;
-    readonly outline: Color;
   };
-  readonly appBar: {
-    readonly background: Color;
-    readonly foreground: Color;
-    readonly elevation: 0;
-    readonly centerTitle: false;
-    readonly title: TextSettings;
-  };
-  readonly card: {
-    readonly background: Color;
-    readonly elevation: 0;
-    readonly margin: 0;
-    readonly radius: number;
-    readonly outline: Outline;
-  };
+  readonly appBar: { readonly background: Color; readonly foreground: Color };
+  readonly card: { readonly background: Color; readonly radius: number; readonly outline: Outline };
   readonly elevatedButton: {
     readonly background: Color;
     readonly foreground: Color;
-    readonly elevation: 0;
-    readonly padding: { readonly x: number; readonly y: number };
-    readonly radius: number;
     readonly outline: Outline | null;
-    readonly label: TextSettings;
   };
   readonly floatingActionButton: {
     readonly background: Color;
     readonly foreground: Color;
-    readonly elevation: 0;
-    readonly radius: number;
     readonly outline: Outline | null;
   };
-  readonly outlinedButton: {
-    readonly foreground: Color;
-    readonly outline: Outline;
-    readonly padding: { readonly x: number; readonly y: number };
-    readonly radius: number;
-    readonly label: TextSettings;
-  };
-  readonly textButton: { readonly foreground: Color; readonly label: TextSettings };
+  readonly outlinedButton: { readonly foreground: Color; readonly outline: Outline };
+  readonly textButton: { readonly foreground: Color };
   readonly input: {
     readonly fill: Color;
-    readonly contentPadding: number;
-    readonly hint: TextSettings;
-    readonly radius: number;
+    readonly hint: Color;
     readonly outline: Outline;
     readonly focusedOutline: Outline;
   };
-  readonly divider: { readonly color: Color; readonly thickness: number; readonly space: number };
-  readonly chip: {
-    readonly background: Color;
-    readonly outline: Outline;
-    readonly radius: number;
-    readonly label: TextSettings;
-  };
-  readonly bottomSheet: { readonly background: Color; readonly topRadius: number };
-  readonly snackbar: {
-    readonly floating: true;
-    readonly background: Color;
-    readonly text: TextSettings;
-    readonly radius: number;
-  };
+  readonly chip: { readonly background: Color; readonly outline: Outline; readonly label: Color };
+  readonly bottomSheet: { readonly background: Color };
+  readonly snackbar: { readonly background: Color; readonly text: Color };
 }
 
 function _buildTheme(colors: AppColors, brightness: Brightness): AppThemeData {
@@ -386,81 +338,33 @@ function _buildTheme(colors: AppColors, brightness: Brightness): AppThemeData {
     brightness,
     colors,
     fontFamily,
-    scaffoldBackground: colors.background,
-    textTheme: { bodyColor: colors.textPrimary, displayColor: colors.textPrimary },
     colorScheme: {
-      brightness,
       primary: colors.primary,
       onPrimary: white,
       secondary: colors.primary,
       onSecondary: white,
       error: colors.danger,
       onError: white,
-      surface: colors.surface,
-      onSurface: colors.textPrimary,
-      surfaceContainerHighest: colors.surfaceRaised,
-      outline: colors.divider,
     },
-    appBar: {
-      background: colors.background,
-      foreground: colors.textPrimary,
-      elevation: 0,
-      centerTitle: false,
-      title: { size: 18, weight: 600, letterSpacing: -0.2, color: colors.textPrimary },
-    },
-    card: {
-      background: colors.surface,
-      elevation: 0,
-      margin: 0,
-      radius: 16,
-      outline: { color: colors.divider, width: 1 },
-    },
-    elevatedButton: {
-      background: buttonBackground,
-      foreground: white,
-      elevation: 0,
-      padding: { x: 20, y: 14 },
-      radius: 12,
-      outline: buttonOutline,
-      label: { size: 15, weight: 600, letterSpacing: -0.1, color: white },
-    },
-    floatingActionButton: {
-      background: buttonBackground,
-      foreground: white,
-      elevation: 0,
-      radius: 16,
-      outline: buttonOutline,
-    },
-    outlinedButton: {
-      foreground: colors.textPrimary,
-      outline: { color: colors.divider, width: 1 },
-      padding: { x: 20, y: 14 },
-      radius: 12,
-      label: { size: 15, weight: 600, color: colors.textPrimary },
-    },
-    textButton: { foreground: colors.primary, label: { size: 14, weight: 600, color: colors.primary } },
+    appBar: { background: colors.background, foreground: colors.textPrimary },
+    card: { background: colors.surface, radius: 16, outline: { color: colors.divider, width: 1 } },
+    elevatedButton: { background: buttonBackground, foreground: white, outline: buttonOutline },
+    floatingActionButton: { background: buttonBackground, foreground: white, outline: buttonOutline },
+    outlinedButton: { foreground: colors.textPrimary, outline: { color: colors.divider, width: 1 } },
+    textButton: { foreground: colors.primary },
     input: {
       fill: colors.surface,
-      contentPadding: 14,
-      hint: { size: 14, weight: 400, color: colors.textMuted },
-      radius: 12,
+      hint: colors.textMuted,
       outline: { color: colors.divider, width: 1 },
       focusedOutline: { color: colors.primary, width: 1.5 },
     },
-    divider: { color: colors.divider, thickness: 1, space: 1 },
     chip: {
       background: colors.surfaceRaised,
       outline: { color: colors.divider, width: 1 },
-      radius: 8,
-      label: { size: 12, weight: 500, color: colors.textSecondary },
+      label: colors.textSecondary,
     },
-    bottomSheet: { background: colors.surface, topRadius: 20 },
-    snackbar: {
-      floating: true,
-      background: dark ? colors.surfaceHigh : cssColor(0xff18181b),
-      text: { size: 14, weight: 400, color: white },
-      radius: 12,
-    },
+    bottomSheet: { background: colors.surface },
+    snackbar: { background: dark ? colors.surfaceHigh : cssColor(0xff18181b), text: white },
   };
 }
 
@@ -518,7 +422,6 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     '--zc-font-family': theme.fontFamily,
     '--zc-font-poppins': poppinsFamily,
     '--zc-font-mono': monoFamily,
-    '--zc-scaffold-background': theme.scaffoldBackground,
     '--zc-app-bar-background': theme.appBar.background,
     '--zc-app-bar-foreground': theme.appBar.foreground,
     '--zc-card-background': theme.card.background,
@@ -538,13 +441,13 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     '--zc-input-fill': theme.input.fill,
     '--zc-input-outline': theme.input.outline.color,
     '--zc-input-focused-outline': theme.input.focusedOutline.color,
-    '--zc-input-hint': theme.input.hint.color,
+    '--zc-input-hint': theme.input.hint,
     '--zc-chip-background': theme.chip.background,
     '--zc-chip-outline': theme.chip.outline.color,
-    '--zc-chip-foreground': theme.chip.label.color,
+    '--zc-chip-foreground': theme.chip.label,
     '--zc-sheet-background': theme.bottomSheet.background,
     '--zc-snackbar-background': theme.snackbar.background,
-    '--zc-snackbar-foreground': theme.snackbar.text.color,
+    '--zc-snackbar-foreground': theme.snackbar.text,
   });
 
   const bg = c.background;

@@ -2,9 +2,13 @@ import { Hono } from 'hono';
 import { authRoutes } from './auth/auth.routes';
 import { automationsRoutes } from './automations/automations.routes';
 import { avatarsRoutes } from './avatars/avatars.routes';
+import { billingRoutes } from './billing/billing.routes';
+import { calendarRoutes } from './calendar/calendar.routes';
 import { consentRoutes } from './consent/consent.routes';
+import { contactsRoutes, workspaceLineRoutes } from './contacts/contacts.routes';
 import { dataRightsRoutes } from './data_rights/data_rights.routes';
 import type { BackendDeps } from './deps';
+import { documentsRoutes } from './documents/documents.routes';
 import {
   bodyLimitMiddleware,
   corsMiddleware,
@@ -14,10 +18,7 @@ import {
   requireApiKey,
 } from './http/middleware';
 import { modsRoutes } from './mods/mods.routes';
-import { calendarRoutes } from './calendar/calendar.routes';
-import { contactsRoutes, workspaceLineRoutes } from './contacts/contacts.routes';
-import { documentsRoutes } from './documents/documents.routes';
-import { billingRoutes } from './billing/billing.routes';
+import { pushRoutes } from './push/push.routes';
 import { restRoutes } from './rest/rest.routes';
 import { workspaceRoutes } from './workspace/workspace.routes';
 
@@ -56,6 +57,7 @@ export function createApp(deps: BackendDeps): Hono {
   api.route('/', dataRightsRoutes(deps));
   app.route('/api/v1', api);
   app.route('/avatars', avatarsRoutes());
+  app.route('/push/v1', pushRoutes(deps));
 
   return app;
 }

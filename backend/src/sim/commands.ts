@@ -14,6 +14,7 @@ import {
   SimError,
   type SimTarget,
   sendNotification,
+  sendPush,
   setPlan,
   simulateCall,
   updateCall,
@@ -28,6 +29,7 @@ Commands:
   update-call  --id ID [--phone P] [--status S] [--summary T] [--name N] [--number +91…] [--urgent|--not-urgent]
   delete-call  --id ID [--phone P]
   notify       --phone P [--type T] [--title T] [--body T] [--seed X]
+  push         --phone P [--type T] [--title T] [--body T] [--seed X]
   booking      --phone P [--name N] [--number +91…] [--service S] [--date YYYY-MM-DD] [--time HH:MM]
                [--duration MIN] [--status S] [--notes T] [--seed X]
   learn        --phone P [--question Q] [--answer A] [--call-id ID] [--seed X]
@@ -40,6 +42,8 @@ A call follows the user's rules: a blocklisted --number is blocked, a whiteliste
 contact is forwarded (rings through, no AI); a rule outranks --status. For a receptionist the AI opens
 with the saved greeting (the receptionist mod's "greeting" config), answers from the knowledge base
 (always for --ask), and on --book books a slot when bookings are on, else promises a call back.
+push sends a push message to the device token the app saved on the user's row (types: fraud_alert,
+call_summary, missed_call, shield_update, promo, plan_update); a fraud call sends a fraud_alert push too.
 The backend is reached at http://HOST:PORT (127.0.0.1:54321) with SERVICE_ROLE_KEY, or the key the
 backend keeps in its data folder (DATA_DIR).`;
 
@@ -82,6 +86,7 @@ const COMMAND_FLAGS: Record<string, readonly Flag[]> = {
   'update-call': ['id', 'phone', 'status', 'summary', 'name', 'number', 'urgent', 'not-urgent'],
   'delete-call': ['id', 'phone'],
   notify: ['phone', 'seed', 'type', 'title', 'body'],
+  push: ['phone', 'seed', 'type', 'title', 'body'],
   booking: ['phone', 'seed', 'name', 'number', 'service', 'date', 'time', 'duration', 'status', 'notes'],
   learn: ['phone', 'seed', 'question', 'answer', 'call-id'],
   plan: ['phone', 'plan', 'mods'],
@@ -94,6 +99,7 @@ const REQUIRED: Record<string, readonly ('phone' | 'id' | 'plan')[]> = {
   'update-call': ['id'],
   'delete-call': ['id'],
   notify: ['phone'],
+  push: ['phone'],
   booking: ['phone'],
   learn: ['phone'],
   plan: ['phone', 'plan'],
@@ -241,6 +247,17 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
           body: values.body,
         });
         io.out(row.id);
+        return 0;
+      }
+      case 'push': {
+        const messageId = await sendPush(target, {
+          phone: required(values, 'phone', command),
+          seed,
+          type: values.type,
+          title: values.title,
+          body: values.body,
+        });
+        io.out(messageId);
         return 0;
       }
       case 'booking': {

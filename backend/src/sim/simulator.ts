@@ -2,6 +2,7 @@
 // service role, as the hosted service would.
 import { fireLineAutomations, type LineAutomationRun } from '../automations/automations.sim';
 import { honourConsent } from '../consent/consent.line';
+import { type PushOutcome, pushToUser } from '../push/push.sim';
 import { type CallStatus, generateBooking, generateNotification, generatePair, Rng } from './content';
 import { type CallPlan, type LineChoices, type LineSettings, lineSettingsFrom, planCall } from './line';
 import { reportWorkspaceCall } from './workspace';
@@ -149,6 +150,8 @@ export interface SimulatedCall {
   notes: string[];
   /** The user's automations that ran for the call and its booking. */
   automations: LineAutomationRun[];
+  /** The push the service sent the user's device about the call (fraud alerts), or null. */
+  push: PushOutcome | null;
 }
 
 async function writeCall(target: SimTarget, user: UserRow, planned: CallPlan): Promise<SimulatedCall> {
@@ -188,8 +191,11 @@ async function writeCall(target: SimTarget, user: UserRow, planned: CallPlan): P
   // A business workspace learns of the call first, so the caller is a contact when automations run.
   const workspace = await reportWorkspaceCall(target, user.id, call.id, booking?.id);
   const automations = await fireLineAutomations(target, user.id, call.id, booking?.id ?? null);
-  const notes = workspace === undefined ? plan.notes : [...plan.notes, workspace];
-  return { call, notification, booking, notes, automations };
+  const notes = workspace === undefined ? [...plan.notes] : [...plan.notes, workspace];
+  // A fraud call also reaches the user's phone as a push, as the service sends it.
+  const push = notice.type === 'fraud_alert' ? await pushToUser(target, user.id, notice) : null;
+  if (push !== null && !push.sent) notes.push(`no push sent: ${push.reason}`);
+  return { call, notification, booking, notes, automations, push };
 }
 
 /**
@@ -281,6 +287,27 @@ export async function sendNotification(
     is_read: false,
   };
   return first(await request(target, 'POST', 'notifications', { select: '*' }, row), 'notification');
+}
+
+export interface PushOptions {
+  phone: string;
+  seed: number;
+  type?: string | undefined;
+  title?: string | undefined;
+  body?: string | undefined;
+}
+
+/** A push to the user's device through the token the app saved; its message id. */
+export async function sendPush(target: SimTarget, options: PushOptions): Promise<string> {
+  const user = await findUser(target, options.phone);
+  const generated = generateNotification(new Rng(options.seed));
+  const outcome = await pushToUser(target, user.id, {
+    type: options.type ?? generated.type,
+    title: options.title ?? generated.title,
+    body: options.body ?? generated.body,
+  });
+  if (!outcome.sent) throw new SimError(`No push sent to ${user.phone}: ${outcome.reason}`);
+  return outcome.messageId;
 }
 
 export interface BookingOptions {

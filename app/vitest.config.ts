@@ -29,6 +29,7 @@ export default defineConfig({
             '@tanstack/react-router',
             '@supabase/supabase-js',
             'idb-keyval',
+            '@tanstack/react-virtual',
           ],
         },
         test: {

@@ -1,5 +1,244 @@
-import { ComingSoon } from './coming_soon';
+import {
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
+import { cssVar } from '../config/theme';
+import { useHub, useWatch } from '../hub';
+import { type CallRecord, CallStatus } from '../models/call';
+import { callFilterProvider, callsProvider, filteredCallsProvider } from '../providers/calls_provider';
+import { useMounted } from '../utils/use_mounted';
+import { AmbientBackground } from '../widgets/ambient_blobs';
+import { CallCard, statusColorVar } from '../widgets/call_card';
+import { classNames } from '../widgets/class_names';
+import { Icon } from '../widgets/icon';
+import { Spinner } from '../widgets/spinner';
+import styles from './call_history_screen.module.css';
 
+/** The "/calls" tab: every call of the store, narrowed by the status chips and the search. */
 export function CallHistoryScreen() {
-  return <ComingSoon title="Call history" back={false} />;
+  const hub = useHub();
+  const isMounted = useMounted();
+  const calls = useWatch(filteredCallsProvider);
+  const filter = useWatch(callFilterProvider);
+  const [searchText, setSearchText] = useState('');
+  const searchQuery = searchText.toLowerCase();
+
+  const onRefresh = async (event: RefresherCustomEvent) => {
+    await hub.notifier(callsProvider).refresh();
+    if (isMounted()) await event.detail.complete();
+  };
+
+  return (
+    <IonPage className={classNames(styles.page)}>
+      <AmbientBackground preset="calls" />
+      <div className={styles.top}>
+        <h1 className={styles.title}>Calls</h1>
+        <SearchField value={searchText} onChange={setSearchText} />
+        <FilterChips selected={filter} onSelect={(status) => hub.set(callFilterProvider, status)} />
+      </div>
+      <IonContent className={styles.content} scrollY>
+        <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {calls.when({
+          loading: () => (
+            <div className={styles.centered}>
+              <Spinner size={32} label="Loading calls" />
+            </div>
+          ),
+          error: () => (
+            <StateMessage icon="error" title="Could not load calls" message="Pull down to retry" />
+          ),
+          data: (list) => <CallList calls={list} query={searchQuery} />,
+        })}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// Lower-cased names and summaries, worked out once per record rather than once per keystroke.
+const lowered = new WeakMap<CallRecord, { name: string | undefined; summary: string | undefined }>();
+
+function loweredOf(call: CallRecord) {
+  let entry = lowered.get(call);
+  if (!entry) {
+    entry = { name: call.callerName?.toLowerCase(), summary: call.summary?.toLowerCase() };
+    lowered.set(call, entry);
+  }
+  return entry;
+}
+
+/** The number as stored, the lower-cased name or the lower-cased summary contains the query. */
+export function matchesQuery(call: CallRecord, query: string): boolean {
+  if (query === '') return true;
+  if (call.callerNumber.includes(query)) return true;
+  const { name, summary } = loweredOf(call);
+  return (name?.includes(query) ?? false) || (summary?.includes(query) ?? false);
+}
+
+export function searchCalls(calls: readonly CallRecord[], query: string): readonly CallRecord[] {
+  return query === '' ? calls : calls.filter((c) => matchesQuery(c, query));
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <div className={styles.search}>
+      <Icon name="search" size={20} className={styles.searchIcon} />
+      <input
+        className={styles.searchInput}
+        type="text"
+        aria-label="Search calls"
+        placeholder="Search calls..."
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        autoComplete="off"
+        enterKeyHint="search"
+      />
+      {value !== '' ? (
+        <button type="button" className={styles.clear} aria-label="Clear search" onClick={() => onChange('')}>
+          <Icon name="close" size={18} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+const chips: readonly { label: string; status: CallStatus | null }[] = [
+  { label: 'All', status: null },
+  { label: 'Fraud', status: CallStatus.fraud },
+  { label: 'Handled', status: CallStatus.handled },
+  { label: 'Forwarded', status: CallStatus.forwarded },
+  { label: 'Blocked', status: CallStatus.blocked },
+];
+
+function FilterChips({
+  selected,
+  onSelect,
+}: {
+  selected: CallStatus | null;
+  onSelect: (status: CallStatus | null) => void;
+}) {
+  return (
+    <fieldset className={styles.chips} aria-label="Filter calls">
+      {chips.map((chip) => {
+        const color = chip.status === null ? cssVar('accent') : statusColorVar(chip.status);
+        const on = chip.status === selected;
+        return (
+          <button
+            key={chip.label}
+            type="button"
+            className={classNames(styles.chip, on && styles.chipOn)}
+            style={{ '--chip': color } as CSSProperties}
+            aria-pressed={on}
+            onClick={() => onSelect(chip.status)}
+          >
+            {chip.label}
+          </button>
+        );
+      })}
+    </fieldset>
+  );
+}
+
+function StateMessage({
+  icon,
+  title,
+  message,
+  iconClassName,
+}: {
+  icon: string;
+  title: string;
+  message: string;
+  iconClassName?: string | undefined;
+}) {
+  return (
+    <div className={styles.centered}>
+      <Icon name={icon} size={56} className={classNames(styles.stateIcon, iconClassName)} />
+      <p className={styles.stateTitle}>{title}</p>
+      <p className={styles.stateMessage}>{message}</p>
+    </div>
+  );
+}
+
+/** Keys that stay with a call as others arrive; a repeated id gets a counter. */
+function keysOf(calls: readonly CallRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return calls.map((c) => {
+    const n = seen.get(c.id) ?? 0;
+    seen.set(c.id, n + 1);
+    return n === 0 ? c.id : `${c.id}#${n}`;
+  });
+}
+
+const estimatedCardHeight = 104;
+const gap = 8;
+const bottomPadding = 160;
+
+/** Only the cards on screen (and a few either side) are in the page. */
+function CallList({ calls, query }: { calls: readonly CallRecord[]; query: string }) {
+  const shown = useMemo(() => searchCalls(calls, query), [calls, query]);
+  const keys = useMemo(() => keysOf(shown), [shown]);
+  const host = useRef<HTMLDivElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const content = host.current?.closest('ion-content');
+    void content?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => estimatedCardHeight,
+    getItemKey: (i) => keys[i] ?? i,
+    gap,
+    paddingEnd: bottomPadding,
+    overscan: 4,
+  });
+
+  return (
+    <div ref={host} className={shown.length === 0 ? styles.fill : undefined}>
+      {shown.length === 0 ? (
+        query === '' ? (
+          <StateMessage
+            icon="shield"
+            title="All clear!"
+            message="Your call history will show up here"
+            iconClassName={styles.clearIcon}
+          />
+        ) : (
+          <StateMessage icon="search_off" title="No matching calls" message="Try a different search" />
+        )
+      ) : (
+        <ul className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const call = shown[item.index];
+            if (!call) return null;
+            return (
+              <li
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className={styles.row}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <CallCard call={call} expandable />
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
 }

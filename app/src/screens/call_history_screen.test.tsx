@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { AsyncState, overrideWithNotifier, overrideWithValue, type ProviderHub } from '../hub';
+import { CallRecord, CallStatus } from '../models/call';
+import { CallsNotifier, callFilterProvider, callsProvider } from '../providers/calls_provider';
+import { CallHistoryScreen, searchCalls } from './call_history_screen';
+import { hostedClient, renderRoutes, ScriptedAuthServer, testHub } from './screen_test_kit';
+
+import 'material-symbols/outlined.css';
+
+let seq = 0;
+function call(extra: Record<string, unknown> = {}): CallRecord {
+  seq += 1;
+  return CallRecord.fromJson({
+    id: `c${seq}`,
+    user_id: 'u1',
+    caller_number: `+9198765${String(seq).padStart(5, '0')}`,
+    created_at: new Date(Date.now() - seq * 60_000).toISOString(),
+    ...extra,
+  });
+}
+
+/** The store, serving `lists` one after another, one per load. */
+class ScriptedCalls extends CallsNotifier {
+  loads = 0;
+  constructor(private readonly lists: (readonly CallRecord[])[]) {
+    super();
+  }
+  override async build(): Promise<readonly CallRecord[]> {
+    const list = this.lists[Math.min(this.loads, this.lists.length - 1)] ?? [];
+    this.loads += 1;
+    return list;
+  }
+}
+
+async function open(hub: ProviderHub) {
+  const rendered = await renderRoutes(hub, [{ path: '/calls', component: CallHistoryScreen }], '/calls');
+  const { screen } = rendered;
+  return {
+    ...rendered,
+    cards: () => [...document.querySelectorAll('article')].map((a) => a.getAttribute('aria-label')),
+    chip: (name: string) => screen.getByRole('button', { name, exact: true }),
+    search: () => screen.getByRole('textbox', { name: 'Search calls' }),
+  };
+}
+
+const hubWith = (calls: AsyncState<readonly CallRecord[]> | readonly CallRecord[]) =>
+  testHub(hostedClient(new ScriptedAuthServer()), [overrideWithValue(callsProvider, calls)]);
+
+describe('searchCalls', () => {
+  const calls = [
+    call({ caller_name: 'Bank of Baroda', summary: 'KYC update' }),
+    call({ caller_number: 'Unknown', summary: 'Silent call' }),
+    call({ caller_name: 'Ravi', summary: 'Asked about the BANK holiday' }),
+    call({ caller_number: '+919812345678' }),
+  ];
+  it.each([
+    ['', [0, 1, 2, 3]],
+    ['bank', [0, 2]],
+    ['Bank', []],
+    ['98123', [3]],
+    ['unknown', []],
+    ['silent ', [1]],
+    ['call ', []],
+    ['silent', [1]],
+    ['kyc', [0]],
+  ])('the query %j keeps calls %j', (query, kept) => {
+    expect(searchCalls(calls, query)).toEqual(kept.map((i) => calls[i]));
+  });
+});
+
+describe('CallHistoryScreen', () => {
+  it('shows a spinner while the first list loads', async () => {
+    const s = await open(hubWith(AsyncState.loading()));
+    await expect.element(s.screen.getByRole('progressbar', { name: 'Loading calls' })).toBeVisible();
+    await expect.element(s.screen.getByRole('heading', { name: 'Calls' })).toBeVisible();
+  });
+
+  it('shows the error view with the retry hint', async () => {
+    const s = await open(hubWith(AsyncState.error(new Error('offline'))));
+    await expect.element(s.screen.getByText('Could not load calls')).toBeVisible();
+    await expect.element(s.screen.getByText('Pull down to retry')).toBeVisible();
+  });
+
+  it('shows "All clear!" for no calls', async () => {
+    const s = await open(hubWith([]));
+    await expect.element(s.screen.getByText('All clear!')).toBeVisible();
+    await expect.element(s.screen.getByText('Your call history will show up here')).toBeVisible();
+  });
+
+  it('shows "No matching calls" for a search without results', async () => {
+    const t = await open(hubWith([call({ caller_name: 'Asha' })]));
+    await t.search().fill('zzz');
+    await expect.element(t.screen.getByText('No matching calls')).toBeVisible();
+    await expect.element(t.screen.getByText('Try a different search')).toBeVisible();
+  });
+
+  it('narrows by chip and by search together; the clear button empties the query', async () => {
+    const calls = [
+      call({ caller_name: 'Bank caller', status: 'fraud' }),
+      call({ caller_name: 'Asha', status: 'handled', summary: 'bank holiday' }),
+      call({ caller_name: 'Other fraud', status: 'fraud' }),
+      call({ caller_name: 'Blocked one', status: 'blocked' }),
+    ];
+    const hub = testHub(hostedClient(new ScriptedAuthServer()), [
+      overrideWithNotifier(callsProvider, () => new ScriptedCalls([calls])),
+    ]);
+    const s = await open(hub);
+    await expect.poll(s.cards).toEqual(['Bank caller', 'Asha', 'Other fraud', 'Blocked one']);
+    await expect.element(s.chip('All')).toHaveAttribute('aria-pressed', 'true');
+
+    await s.chip('Fraud').click();
+    await expect.poll(s.cards).toEqual(['Bank caller', 'Other fraud']);
+    await s.chip('Fraud').click();
+    expect(hub.read(callFilterProvider)).toBe(CallStatus.fraud);
+    await expect.element(s.chip('Fraud')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(s.chip('All')).toHaveAttribute('aria-pressed', 'false');
+
+    await s.search().fill('BANK');
+    await expect.poll(s.cards).toEqual(['Bank caller']);
+    await s.chip('All').click();
+    await expect.poll(s.cards).toEqual(['Bank caller', 'Asha']);
+
+    await s.screen.getByRole('button', { name: 'Clear search' }).click();
+    await expect.element(s.search()).toHaveValue('');
+    await expect.poll(s.cards).toHaveLength(4);
+    expect(s.screen.getByRole('button', { name: 'Clear search' }).query()).toBeNull();
+  });
+
+  it('keeps only the cards on screen in the page with 5,000 calls, and search still finds the last', async () => {
+    const calls = Array.from({ length: 5000 }, (_, i) => call({ caller_name: `Caller ${i}` }));
+    const s = await open(hubWith(calls));
+    await expect.poll(() => s.cards().length).toBeGreaterThan(3);
+    expect(s.cards().length).toBeLessThan(30);
+    await s.search().fill('caller 4999');
+    await expect.poll(s.cards).toEqual(['Caller 4999']);
+  });
+
+  it('a card expands in place in the list', async () => {
+    const s = await open(hubWith([call({ caller_name: 'Asha', transcript: 'AI: Namaste\nCaller: Hello' })]));
+    await s.screen.getByRole('button', { name: /Asha/ }).click();
+    await expect.element(s.screen.getByText('Namaste')).toBeVisible();
+  });
+
+  it('the pull reloads the store; the list shows again when the refresh ends', async () => {
+    const store = new ScriptedCalls([
+      [call({ caller_name: 'First' })],
+      [call({ caller_name: 'After pull' })],
+    ]);
+    const hub = testHub(hostedClient(new ScriptedAuthServer()), [
+      overrideWithNotifier(callsProvider, () => store),
+    ]);
+    const s = await open(hub);
+    await expect.poll(s.cards).toEqual(['First']);
+    let completed = false;
+    const refresher = document.querySelector('ion-refresher');
+    refresher?.dispatchEvent(
+      new CustomEvent('ionRefresh', {
+        detail: {
+          complete: async () => {
+            completed = true;
+          },
+        },
+      }),
+    );
+    await expect.poll(s.cards).toEqual(['After pull']);
+    await expect.poll(() => completed).toBe(true);
+    expect(store.loads).toBe(2);
+  });
+
+  it('leaving the tab forgets the query but keeps the chip', async () => {
+    const hub = hubWith([call({ caller_name: 'Asha', status: 'fraud' })]);
+    const s = await open(hub);
+    await s.chip('Fraud').click();
+    await s.search().fill('asha');
+    await s.router.navigate({ to: '/home' });
+    await expect.element(s.screen.getByTestId('destination')).toHaveTextContent('/home');
+    await s.router.navigate({ to: '/calls' });
+    await expect.element(s.search()).toHaveValue('');
+    await expect.element(s.chip('Fraud')).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(s.cards).toEqual(['Asha']);
+  });
+});

@@ -145,8 +145,9 @@ describe('OnboardingScreen', () => {
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await toStepTwo(o);
-    o.complete.element().click();
-    o.complete.element().click();
+    const complete = o.complete.element() as HTMLButtonElement;
+    complete.click();
+    complete.click();
     await expect.element(o.complete).toBeDisabled();
     await expect.element(o.complete.getByRole('progressbar')).toBeVisible();
     answer.resolve();

@@ -7,7 +7,11 @@ import { type AppRouter, routerProvider } from './config/router';
 import { settings } from './config/settings';
 import { type ProviderHub, provider, useHub, useWatch } from './hub';
 import { type BackButton, capacitorBackButton } from './platform/back_button';
+import { localNotificationsProvider } from './platform/local_notifications';
+import { pushMessagingProvider } from './platform/push';
+import { supabaseProvider } from './providers/auth_provider';
 import { pushReady } from './push_ready';
+import { NotificationService } from './services/notification_service';
 import { ThemeRoot } from './widgets/theme_root';
 
 /** Foreground pushes, token upload and tap routing; started once, from the root, when push is ready. */
@@ -20,10 +24,15 @@ const DevPhonePanel = settings.simulatedDevice
   ? lazy(() => import('./widgets/dev_phone_panel').then((m) => ({ default: m.DevPhonePanel })))
   : null;
 
-// No notification service is built into the app yet.
-export const notificationServiceProvider = provider<NotificationStarter | null>(() => null, {
-  name: 'notificationServiceProvider',
-});
+export const notificationServiceProvider = provider<NotificationStarter | null>(
+  (ref) =>
+    NotificationService.instance(() => ({
+      push: ref.read(pushMessagingProvider),
+      localNotifications: ref.read(localNotificationsProvider),
+      client: () => ref.read(supabaseProvider),
+    })),
+  { name: 'notificationServiceProvider' },
+);
 
 export const backButtonProvider = provider<BackButton>(() => capacitorBackButton, {
   name: 'backButtonProvider',

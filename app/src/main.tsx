@@ -6,21 +6,12 @@ import { HubScope, ProviderHub } from './hub';
 import { boxStore } from './platform/box_store';
 import { crashReporter } from './platform/crash_reporter';
 import { orientationLock } from './platform/orientation';
-import { type PushMessage, pushMessaging } from './platform/push';
+import { pushMessaging } from './platform/push';
 import { initHostedClient } from './providers/auth_provider';
 import { markPushReady } from './push_ready';
+import { _firebaseMessagingBackgroundHandler } from './services/notification_service';
 
 export { pushReady } from './push_ready';
-
-// Runs outside the app's state for pushes that arrive in the background; touches no router or store.
-async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  try {
-    await pushMessaging.initializeApp();
-  } catch {
-    return;
-  }
-  console.log(`Background FCM message: ${message.messageId ?? 'null'}`);
-}
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;

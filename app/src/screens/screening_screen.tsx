@@ -14,6 +14,8 @@ import styles from './screening_screen.module.css';
 
 type ListKind = 'blacklist' | 'whitelist';
 
+const addDialogClass = 'zc-add-number-dialog';
+
 /**
  * "/screening": the on-device shield and its two lists. Every change is stored at once and pushed to the
  * phone's native side, which applies it before a call rings.
@@ -54,9 +56,18 @@ export function ScreeningScreen() {
   const _addNumber = (kind: ListKind) => {
     void presentAlert({
       header: kind === 'blacklist' ? 'Block a number' : 'Always allow a number',
+      cssClass: addDialogClass,
       inputs: [
         { name: 'number', type: 'tel', placeholder: '+91 98765 43210', attributes: { inputmode: 'tel' } },
       ],
+      keyboardClose: false,
+      // The dialog focuses its frame once shown; the field takes the focus (and the keyboard) after that.
+      onDidPresent: () => {
+        setTimeout(
+          () => document.querySelector<HTMLInputElement>(`ion-alert.${addDialogClass} input`)?.focus(),
+          0,
+        );
+      },
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {

@@ -120,6 +120,12 @@ function SimPanel({ device }: { device: SimulatedDevice }) {
               : `shield ${config.shieldActive ? 'on' : 'off'}, ${config.blacklist.length} blocked, ${config.whitelist.length} always allowed`
           }
         />
+        {config !== null && config.blacklist.length > 0 ? (
+          <PanelLine label="Blocked" value={config.blacklist.join(', ')} />
+        ) : null}
+        {config !== null && config.whitelist.length > 0 ? (
+          <PanelLine label="Always allowed" value={config.whitelist.join(', ')} />
+        ) : null}
       </dl>
       <button type="button" style={styles.link} onClick={() => device.reset()}>
         Reset device

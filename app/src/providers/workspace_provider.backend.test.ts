@@ -10,8 +10,8 @@ import {
 } from '@zarvo/backend/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideWithValue, ProviderHub } from '../hub';
-import { apiBaseUrlProvider } from '../services/api_client';
-import { WorkspaceApiException } from '../services/workspace_api';
+import { ApiClient, apiBaseUrlProvider } from '../services/api_client';
+import { WorkspaceApi, WorkspaceApiException } from '../services/workspace_api';
 import { supabaseProvider } from './auth_provider';
 import {
   automationLogsProvider,
@@ -268,6 +268,23 @@ describe('the workspace against the local backend', () => {
     }
   });
 
+  it('a refused token and a malformed id come back as WorkspaceApiException with the server text', async () => {
+    const api = new WorkspaceApi(new ApiClient(`${backend.url}/api/v1`, 'not-a-token'));
+    const refused = await failureOf(api.getVocabulary());
+    expect(refused).toBeInstanceOf(WorkspaceApiException);
+    expect(String(refused)).toMatch(/^WorkspaceApiException\(401\): \S/);
+
+    const user = await businessUser();
+    try {
+      const own = new WorkspaceApi(new ApiClient(`${backend.url}/api/v1`, user.session.access_token));
+      expect(String(await failureOf(own.getContact('not-an-id')))).toMatch(
+        /^WorkspaceApiException\(400\): .*id/,
+      );
+    } finally {
+      await stopClient(user.client);
+    }
+  });
+
   it('every industry serves a vocabulary and pages the readers accept', async () => {
     for (const industry of ['real_estate', 'legal', 'other']) {
       const user = await businessUser();
@@ -279,6 +296,28 @@ describe('the workspace against the local backend', () => {
         expect(vocab.pipelineStages.length, industry).toBeGreaterThan(0);
         expect((await api.getPages()).pages.length, industry).toBeGreaterThan(0);
         if (industry === 'real_estate') expect(vocab.contactsLabel).toBe('Leads');
+        // Every template the sheet offers is accepted as the sheet sends it.
+        const actions = hub.read(workspaceActionsProvider);
+        for (const t of vocab.automationTemplates) {
+          const made = await actions.createAutomation({
+            name: t.name,
+            type: t.triggerType,
+            trigger_type: t.triggerType,
+            trigger_config: t.triggerConfig,
+            action_type: t.actionType,
+            action_config: t.actionConfig,
+          });
+          expect(made.triggerType, `${industry} ${t.id}`).toBe(t.triggerType);
+        }
+        // And every document type the sheet offers.
+        for (const type of vocab.documentTypes) {
+          const doc = await actions.createDocument({
+            type: type.id,
+            title: type.label,
+            content: { note: '' },
+          });
+          expect(doc.type).toBe(type.id);
+        }
       } finally {
         hub.dispose();
         await stopClient(user.client);

@@ -43,7 +43,7 @@ export default defineConfig({
     },
     {
       // The production build, pointed at the test backend, with the simulated phone on.
-      command: `npx vite build --outDir ${distDir} --emptyOutDir && npx vite preview --outDir ${distDir} --host 127.0.0.1 --port ${appPort} --strictPort`,
+      command: `npx vite build --outDir ${distDir} --emptyOutDir && npx vite preview --bypass-lock --outDir ${distDir} --host 127.0.0.1 --port ${appPort} --strictPort`,
       url: `http://127.0.0.1:${appPort}`,
       env: {
         VITE_SUPABASE_URL: backendUrl,

@@ -42,10 +42,9 @@ export function gatedClient(real: SupabaseClient): GatedClient {
           return {
             eq: (column: string, value: unknown) => {
               const query = filter.eq?.(column, value) as PromiseLike<unknown>;
-              return {
-                then: (onOk: (v: unknown) => unknown, onErr?: (e: unknown) => unknown) =>
-                  gate?.outcome.then((outcome) => (outcome === 'send' ? query : dropped)).then(onOk, onErr),
-              };
+              return (gate?.outcome ?? Promise.resolve<GateOutcome>('send')).then((outcome) =>
+                outcome === 'send' ? query : dropped,
+              );
             },
           };
         };

@@ -123,7 +123,7 @@ describe('PhoneListSection', () => {
   it('shows the empty text, or a card per rule with the label over the spaced number', async () => {
     const empty = await open(RuleType.whitelist);
     await expect.element(empty.screen.getByText('No whitelisted numbers')).toBeVisible();
-    empty.screen.unmount();
+    await empty.screen.unmount();
 
     const { screen } = await open(RuleType.blocklist, [
       rule('a', RuleType.blocklist, '+919876543210', 'Spam Co'),

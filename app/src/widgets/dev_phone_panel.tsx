@@ -1,6 +1,8 @@
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
 import { useWatch } from '../hub';
 import type { ScreeningConfigWire } from '../models/screening_config';
+import { localNotificationsProvider, SimulatedLocalNotifications } from '../platform/local_notifications';
+import { pushMessagingProvider, SimulatedPushMessaging } from '../platform/push';
 import {
   type SimulatedDevice,
   type SimulatedFlags,
@@ -30,7 +32,71 @@ declare global {
 export function DevPhonePanel() {
   const device = useWatch(simulatedDeviceProvider);
   if (device === null) return null;
-  return <SimPanel device={device} />;
+  return (
+    <>
+      <NotificationBanners />
+      <SimPanel device={device} />
+    </>
+  );
+}
+
+const noSubscription = () => () => {};
+const none: readonly never[] = [];
+
+/**
+ * The simulated phone's notifications, as banners at the top of the page: local notifications the app
+ * posted, and pushes that arrived while the page was hidden (the phone's tray). A tap opens them.
+ */
+function NotificationBanners() {
+  const local = useWatch(localNotificationsProvider);
+  const push = useWatch(pushMessagingProvider);
+  const notifications = local instanceof SimulatedLocalNotifications ? local : null;
+  const tray = push instanceof SimulatedPushMessaging ? push : null;
+  const shown = useSyncExternalStore(
+    notifications?.subscribe ?? noSubscription,
+    () => notifications?.shown ?? none,
+  );
+  const trayItems = useSyncExternalStore(tray?.subscribeTray ?? noSubscription, () => tray?.tray ?? none);
+  const banners = [
+    ...shown.map((n) => ({
+      key: `local-${n.id}`,
+      title: n.title,
+      body: n.body,
+      channel: n.channelId,
+      open: () => notifications?.tap(n.id),
+      dismiss: () => notifications?.dismiss(n.id),
+    })),
+    ...trayItems.map((t) => ({
+      key: `tray-${t.key}`,
+      title: t.message.notification?.title ?? null,
+      body: t.message.notification?.body ?? null,
+      channel: 'push',
+      open: () => tray?.openFromTray(t.key),
+      dismiss: () => tray?.dismissFromTray(t.key),
+    })),
+  ];
+  if (banners.length === 0) return null;
+  return (
+    <section style={styles.banners} aria-label="Notifications">
+      {banners.map((b) => (
+        <div key={b.key} role="alert" data-channel={b.channel} style={styles.banner}>
+          <button
+            type="button"
+            style={styles.bannerOpen}
+            onClick={b.open}
+            aria-label={`Open notification: ${b.title ?? ''}`}
+          >
+            <span style={styles.bannerApp}>Zarvo</span>
+            <strong style={styles.bannerTitle}>{b.title}</strong>
+            <span style={styles.bannerBody}>{b.body}</span>
+          </button>
+          <button type="button" style={styles.link} onClick={b.dismiss} aria-label="Dismiss notification">
+            ✕
+          </button>
+        </div>
+      ))}
+    </section>
+  );
 }
 
 function SimPanel({ device }: { device: SimulatedDevice }) {
@@ -210,4 +276,42 @@ const styles = {
   line: { display: 'flex', justifyContent: 'space-between', gap: 8, padding: '2px 0' },
   value: { margin: 0, textAlign: 'right' },
   muted: { color: '#9CA3AF', fontWeight: 400 },
+  banners: {
+    position: 'fixed',
+    left: 8,
+    right: 8,
+    top: 24,
+    zIndex: 100001,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 6,
+  },
+  banner: {
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 4,
+    padding: '10px 8px 10px 12px',
+    borderRadius: 16,
+    border: '1px solid #4B5563',
+    background: 'rgba(31, 41, 55, 0.97)',
+    color: '#F9FAFB',
+    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
+  },
+  bannerOpen: {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 2,
+    padding: 0,
+    border: 'none',
+    background: 'none',
+    color: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    font: '13px system-ui, sans-serif',
+  },
+  bannerApp: { color: '#9CA3AF', fontSize: 11 },
+  bannerTitle: { fontSize: 14 },
+  bannerBody: { color: '#D1D5DB' },
 } satisfies Record<string, CSSProperties>;

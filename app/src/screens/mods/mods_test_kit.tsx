@@ -71,15 +71,16 @@ export function modsBackend(
       configSchema: options.schemas?.[id] ?? [],
     }));
   rest.routes.set('GET /mods', () => reply(200, { mods: options.catalogue ?? {} }));
+  const lastBody = <T,>() => rest.sent[rest.sent.length - 1]?.body as T;
   rest.routes.set('GET /mods/me', () => reply(200, { activeMods: activeList() }));
   rest.routes.set('PUT /mods/me', () => {
-    state.serverMods = [...(rest.sent.at(-1)?.body as { activeMods: string[] }).activeMods];
+    state.serverMods = [...lastBody<{ activeMods: string[] }>().activeMods];
     users.current = profile(plan, state.serverMods);
     return reply(200, { activeMods: activeList() });
   });
   for (const id of Object.keys(options.schemas ?? {})) {
     rest.routes.set(`PUT /mods/me/${id}/config`, () => {
-      state.configs.set(id, (rest.sent.at(-1)?.body as { config: Record<string, unknown> }).config);
+      state.configs.set(id, lastBody<{ config: Record<string, unknown> }>().config);
       return reply(200, { activeMods: activeList() });
     });
   }

@@ -113,11 +113,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       );
       await page.goto('/home');
       await expect(page).toHaveURL(/\/home$/);
-      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+      const tabs = page.getByRole('navigation', { name: 'Main' });
+      await expect(tabs.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
       await page.waitForTimeout(500);
       await page.screenshot({ path: `${screenshots}smoke-home-${colorScheme}.png` });
 
-      await page.getByRole('button', { name: 'Profile' }).click();
+      await tabs.getByRole('button', { name: 'Profile' }).click();
       await expect(page).toHaveURL(/\/settings$/);
       await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
       await page.screenshot({ path: `${screenshots}smoke-settings-${colorScheme}.png` });

@@ -298,7 +298,7 @@ function _OtpForm({
         type="number"
         inputmode="numeric"
         fill="outline"
-        size="large"
+        size="medium"
         value={otp}
         onIonInput={(e) => onOtpChange(String(e.detail.value ?? ''))}
         onIonComplete={(e) => onComplete(String(e.detail.value ?? ''))}

@@ -4,7 +4,7 @@ import { defineConfig } from '@playwright/test';
 import base from '../playwright.config';
 import { appPort, backendUrl } from './env';
 
-const [backend, app] = base.webServer instanceof Array ? base.webServer : [];
+const [backend, app] = Array.isArray(base.webServer) ? base.webServer : [];
 if (!backend || !app) throw new Error('playwright.config.ts declares two web servers');
 const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-${appPort}`;
 

@@ -194,9 +194,17 @@ describe('the workspace against the local backend', () => {
       expect(rx).toMatchObject({ type: 'prescription', status: 'draft', content: { note: '' } });
       hub.set(documentsTypeFilterProvider, 'prescription');
       expect((await hub.future(documentsProvider)).map((d) => d.id)).toEqual([rx.id]);
-      // The sheet names no contact, so the server has no one to send it to.
-      const unsent = await failureOf(actions.sendDocument(rx.id));
-      expect(String(unsent)).toBe('WorkspaceApiException(409): This document has no contact to send it to');
+      // The sheet names no contact: the server sends it to the owner's own number, to forward.
+      await actions.sendDocument(rx.id);
+      const toOwner = (await hub.future(documentsProvider)).find((d) => d.id === rx.id);
+      expect(toOwner).toMatchObject({ status: 'sent', sentVia: ['whatsapp'], contactId: undefined });
+      expect(toOwner?.sentAt).toEqual(expect.any(String));
+      const ownerMessages = await user.client
+        .from('outgoing_messages')
+        .select('channel, recipient')
+        .eq('reference_id', rx.id);
+      expect(ownerMessages.error).toBeNull();
+      expect(ownerMessages.data).toEqual([{ channel: 'whatsapp', recipient: user.phone }]);
       const forMeera = await actions.createDocument({
         type: 'prescription',
         title: 'Follow-up advice',

@@ -179,11 +179,34 @@ describe('documents', () => {
     expect(messages.rows[0]).toMatchObject({ channel: 'whatsapp', recipient: '+919811100001' });
     expect(messages.rows[0]?.body).toContain('Verma Legal Associates');
 
-    // Nobody to send to is a refusal, not a pretend success.
-    const nobody = await user.request('POST', `/api/v1/documents/${(note.body.document as Doc).id}/send`, {
-      channel: 'whatsapp',
-    });
+    // A document without a contact goes to the owner's own number, to forward.
+    const noteId = (note.body.document as Doc).id;
+    const toOwner = await user.request('POST', `/api/v1/documents/${noteId}/send`, { channel: 'whatsapp' });
+    expect(toOwner.status, JSON.stringify(toOwner.body)).toBe(200);
+    expect(toOwner.body.sentVia).toEqual(['whatsapp']);
+    expect(toOwner.body.document).toMatchObject({ status: 'sent', sent_via: ['whatsapp'], contact_id: null });
+    expect(typeof (toOwner.body.document as Json).sent_at).toBe('string');
+    const ownerMessages = await db.query<{ channel: string; recipient: string; body: string }>(
+      'select channel, recipient, body from public.outgoing_messages where user_id = $1 and reference_id = $2',
+      [user.id, noteId],
+    );
+    expect(ownerMessages.rows).toEqual([
+      { channel: 'whatsapp', recipient: user.phone, body: expect.stringContaining('Call notes') },
+    ]);
+
+    // Nobody to send to, not even the owner, is a refusal, not a pretend success.
+    await db.query("update public.users set phone = '' where id = $1", [user.id]);
+    const another = await user.request('POST', '/api/v1/documents', { type: 'note', title: 'Second note' });
+    const anotherId = (another.body.document as Doc).id;
+    const nobody = await user.request('POST', `/api/v1/documents/${anotherId}/send`, { channel: 'whatsapp' });
     expect(nobody.status).toBe(409);
+    expect(JSON.stringify(nobody.body)).toContain('no contact to send it to');
+    const afterRefusal = await user.request('GET', `/api/v1/documents/${anotherId}`);
+    expect(afterRefusal.body.document).toMatchObject({ status: 'draft', sent_via: [], sent_at: null });
+    const none = await db.query('select 1 from public.outgoing_messages where reference_id = $1', [
+      anotherId,
+    ]);
+    expect(none.rows).toHaveLength(0);
     for (const body of [{ channel: 'pigeon' }, {}, { channel: 1 }]) {
       expect((await user.request('POST', `/api/v1/documents/${doc.id}/send`, body)).status).toBe(400);
     }

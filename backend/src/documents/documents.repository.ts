@@ -112,6 +112,14 @@ export async function findContactAddress(
   return result.rows[0];
 }
 
+/** The owner's own phone from the profile row; empty when the row has none. */
+export async function findOwnerPhone(q: Queryable, userId: string): Promise<string> {
+  const result = await q.query<{ phone: string | null }>('select phone from public.users where id = $1', [
+    userId,
+  ]);
+  return result.rows[0]?.phone?.trim() ?? '';
+}
+
 /** Whether a user owns a row of one of the tables a document may link to. */
 export async function ownsRow(
   q: Queryable,

@@ -141,7 +141,22 @@ export async function getDocument(
 const rupees = (n: number): string =>
   `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
-/** Sends the document to its contact through the message sink and records the channel. */
+async function contactMessage(
+  q: Queryable,
+  userId: string,
+  name: string | null,
+  what: string,
+): Promise<string> {
+  const profile = await findWorkspaceProfile(q, userId);
+  const from = profile?.business_name?.trim() || 'We';
+  const greeting = name ? `Namaste ${name}! ` : 'Namaste! ';
+  return `${greeting}${from} has sent you ${what}.`;
+}
+
+/**
+ * Sends the document through the message sink and records the channel: to its contact, or, without a
+ * contact phone, to the owner's own phone.
+ */
 export async function sendDocument(
   db: Database,
   log: (line: string) => void,
@@ -157,21 +172,28 @@ export async function sendDocument(
       typeof doc.contact_id === 'string'
         ? await repo.findContactAddress(tx, userId, doc.contact_id)
         : undefined;
-    const recipient = channel === 'email' ? contact?.email : contact?.phone;
-    if (!recipient) {
-      throw conflict(
-        channel === 'email'
-          ? 'This document has no contact with an e-mail address to send it to'
-          : 'This document has no contact to send it to',
-      );
-    }
-    const profile = await findWorkspaceProfile(tx, userId);
-    const from = profile?.business_name?.trim() || 'We';
     const total = typeof doc.total_amount === 'number' ? doc.total_amount : doc.amount;
-    const greeting = contact?.name ? `Namaste ${contact.name}! ` : 'Namaste! ';
-    const body = `${greeting}${from} has sent you ${String(doc.title)} (${String(doc.document_number)})${
+    const what = `${String(doc.title)} (${String(doc.document_number)})${
       typeof total === 'number' ? ` for ${rupees(total)}` : ''
-    }.`;
+    }`;
+    let recipient: string;
+    let body: string;
+    if (channel === 'email') {
+      if (!contact?.email)
+        throw conflict('This document has no contact with an e-mail address to send it to');
+      recipient = contact.email;
+      body = await contactMessage(tx, userId, contact.name, what);
+    } else if (contact?.phone?.trim()) {
+      recipient = contact.phone.trim();
+      body = await contactMessage(tx, userId, contact.name, what);
+    } else {
+      // A document made in the app names no contact: it goes to the owner's own number to forward.
+      recipient = await repo.findOwnerPhone(tx, userId);
+      if (!recipient) {
+        throw conflict('This document has no contact to send it to, and your profile has no phone number');
+      }
+      body = `Your ${what}, ready to forward.`;
+    }
     await sendMessage(tx, log, userId, {
       channel,
       recipient,

@@ -102,7 +102,10 @@ export interface AppScreens {
   readonly home: TabPage;
   readonly calls: TabPage;
   readonly settings: TabPage;
+  readonly mods: Page;
+  readonly modConfig: ComponentType<{ modId: string }>;
   readonly workspace: Page;
+  readonly contactDetail: ComponentType<{ id: string }>;
 }
 
 const splashPage = lazyRouteComponent(() => import('../screens/splash_screen'), 'SplashScreen');
@@ -117,6 +120,12 @@ const defaultScreens: AppScreens = {
   home: lazyRouteComponent(() => import('../screens/home_screen'), 'HomeScreen'),
   calls: lazyRouteComponent(() => import('../screens/call_history_screen'), 'CallHistoryScreen'),
   settings: lazyRouteComponent(() => import('../screens/settings_screen'), 'SettingsScreen'),
+  mods: lazyRouteComponent(() => import('../screens/mods/mods_screen'), 'ModsScreen'),
+  modConfig: lazyRouteComponent(() => import('../screens/mods/mod_config_screen'), 'ModConfigScreen'),
+  contactDetail: lazyRouteComponent(
+    () => import('../screens/workspace/contact_detail_screen'),
+    'ContactDetailScreen',
+  ),
   workspace: lazyRouteComponent(
     () => import('../screens/workspace/workspace_hub_screen'),
     'WorkspaceHubScreen',
@@ -206,22 +215,17 @@ function buildRouteTree(screens: AppScreens) {
     '/screening',
     lazyRouteComponent(() => import('../screens/screening_screen'), 'ScreeningScreen'),
   );
-  const modsRoute = page(
-    '/mods',
-    lazyRouteComponent(() => import('../screens/mods/mods_screen'), 'ModsScreen'),
-  );
-  const modConfigRoute = page(
-    '/mods/$modId/config',
-    lazyRouteComponent(async () => {
-      const { ModConfigScreen } = await import('../screens/mods/mod_config_screen');
-      return {
-        default: function ModConfigPage() {
-          const { modId } = useParams({ strict: false });
-          return <ModConfigScreen modId={modId ?? ''} />;
-        },
-      };
-    }),
-  );
+  const modsRoute = page('/mods', screens.mods);
+  const ModConfigScreen = screens.modConfig;
+  const modConfigRoute = createRoute({
+    getParentRoute: () => frameRoute,
+    path: '/mods/$modId/config',
+    loader: preloadOf(ModConfigScreen),
+    component: function ModConfigPage() {
+      const { modId } = useParams({ strict: false });
+      return <ModConfigScreen modId={modId ?? ''} />;
+    },
+  });
   const consentModule = () => import('../screens/consent_screen');
   const privacyRoute = page(
     '/privacy',
@@ -283,18 +287,16 @@ function buildRouteTree(screens: AppScreens) {
     '/workspace/contacts',
     lazyRouteComponent(() => import('../screens/workspace/contacts_screen'), 'ContactsScreen'),
   );
-  const contactDetailRoute = page(
-    '/workspace/contacts/$id',
-    lazyRouteComponent(async () => {
-      const { ContactDetailScreen } = await import('../screens/workspace/contact_detail_screen');
-      return {
-        default: function ContactDetailPage() {
-          const { id } = useParams({ strict: false });
-          return <ContactDetailScreen id={id ?? ''} />;
-        },
-      };
-    }),
-  );
+  const ContactDetailScreen = screens.contactDetail;
+  const contactDetailRoute = createRoute({
+    getParentRoute: () => frameRoute,
+    path: '/workspace/contacts/$id',
+    loader: preloadOf(ContactDetailScreen),
+    component: function ContactDetailPage() {
+      const { id } = useParams({ strict: false });
+      return <ContactDetailScreen id={id ?? ''} />;
+    },
+  });
   const calendarRoute = page(
     '/workspace/calendar',
     lazyRouteComponent(() => import('../screens/workspace/calendar_screen'), 'CalendarScreen'),

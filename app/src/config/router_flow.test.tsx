@@ -24,15 +24,22 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
+// The route table's own behaviour, over stand-in screens that show what they were given.
+const standIns: Partial<AppScreens> = {
+  settings: ({ section }) => <h1>{section ? `Settings · ${section}` : 'Settings'}</h1>,
+  mods: () => <h1>Mods</h1>,
+  modConfig: ({ modId }) => <h1>Configure {modId}</h1>,
+  contactDetail: ({ id }) => <h1>Contact {id}</h1>,
+};
+
 async function start(path: string, initial: AuthValue, screens: Partial<AppScreens> = {}) {
   const auth = stateProvider<AuthValue>(() => initial, { name: 'fakeAuthState' });
   const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, client)] });
   const notifier = new RouterNotifier(hub, auth);
-  const router: AppRouter = createAppRouter(
-    notifier,
-    createMemoryHistory({ initialEntries: [path] }),
-    screens,
-  );
+  const router: AppRouter = createAppRouter(notifier, createMemoryHistory({ initialEntries: [path] }), {
+    ...standIns,
+    ...screens,
+  });
   const screen = await render(
     <HubScope hub={hub}>
       <RouterProvider router={router} />

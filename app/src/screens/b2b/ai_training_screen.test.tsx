@@ -25,7 +25,7 @@ class FakeKnowledgeBase extends KnowledgeBaseNotifier {
   rows: KnowledgeEntry[] = [];
   loadError: Error | null = null;
   changeError: Error | null = null;
-  hold: Promise<void> | null = null;
+  hold: Promise<void> = Promise.resolve();
   added: NewEntry[] = [];
   loads = 0;
   override async build(): Promise<readonly KnowledgeEntry[]> {
@@ -40,7 +40,7 @@ class FakeKnowledgeBase extends KnowledgeBaseNotifier {
     }
   }
   override async add(next: NewEntry): Promise<void> {
-    if (this.hold) await this.hold;
+    await this.hold;
     if (this.changeError) throw this.changeError;
     this.added.push(next);
     this.rows = [

@@ -114,7 +114,8 @@ for (const scheme of ['light', 'dark'] as const) {
 
       // The bell: "Mark all read" puts the dot out; a new notification lights it again, live.
       await page.getByRole('button', { name: /^Notifications, \d+ unread$/ }).click();
-      const sheet = page.getByRole('dialog', { name: 'Notifications' });
+      // The dialog role sits in the modal's shadow tree; the sheet's content is the host's own.
+      const sheet = page.locator('ion-modal', { has: page.getByRole('heading', { name: 'Notifications' }) });
       await expect(sheet.getByRole('button', { name: 'Mark all read' })).toBeVisible();
       await page.waitForTimeout(600);
       await shot(page, '03-notifications', scheme);

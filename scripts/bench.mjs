@@ -6,6 +6,7 @@ const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 let failed = 0;
 for (const [name, file] of [
   ['app cold load', 'app/bench/cold_load.ts'],
+  ['calls', 'app/bench/calls.ts'],
   ['backend', 'backend/bench/run.ts'],
 ]) {
   log(`\n== ${name}`);

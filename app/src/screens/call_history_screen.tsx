@@ -23,7 +23,6 @@ import styles from './call_history_screen.module.css';
 export function CallHistoryScreen() {
   const hub = useHub();
   const isMounted = useMounted();
-  const calls = useWatch(filteredCallsProvider);
   const filter = useWatch(callFilterProvider);
   const [searchText, setSearchText] = useState('');
   const searchQuery = searchText.toLowerCase();
@@ -45,20 +44,24 @@ export function CallHistoryScreen() {
         <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        {calls.when({
-          loading: () => (
-            <div className={styles.centered}>
-              <Spinner size={32} label="Loading calls" />
-            </div>
-          ),
-          error: () => (
-            <StateMessage icon="error" title="Could not load calls" message="Pull down to retry" />
-          ),
-          data: (list) => <CallList calls={list} query={searchQuery} />,
-        })}
+        <CallsArea query={searchQuery} />
       </IonContent>
     </IonPage>
   );
+}
+
+/** The store's state; its own component, so a new call re-renders the list and not the whole screen. */
+function CallsArea({ query }: { query: string }) {
+  const calls = useWatch(filteredCallsProvider);
+  return calls.when({
+    loading: () => (
+      <div className={styles.centered}>
+        <Spinner size={32} label="Loading calls" />
+      </div>
+    ),
+    error: () => <StateMessage icon="error" title="Could not load calls" message="Pull down to retry" />,
+    data: (list) => <CallList calls={list} query={query} />,
+  });
 }
 
 // Lower-cased names and summaries, worked out once per record rather than once per keystroke.

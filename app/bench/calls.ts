@@ -1,0 +1,152 @@
+// Calls benchmarks, in Chromium against an in-process backend:
+//   calls.live.ratio        insert (the AI line's POST) to the card in the page, against insert to the
+//                           moment the client library delivered the change (goal: at most 1.10)
+//   calls.history.N         the history's first frame with N calls in the store, as a ratio against 50
+//   calls.search.N          one keystroke of the search to layout with N calls, against a 16 ms frame
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startTestBackend, TEST_OTP, TEST_PHONES } from '@zarvo/backend/testing';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const outDir = path.join(appDir, 'dist-bench', 'calls');
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const liveCalls = 50;
+const sizes = [50, 500, 5000] as const;
+const query = 'caller 4999';
+const frameMs = 16;
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.gif': 'image/gif',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+async function serve(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, path.normalize(pathname));
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
+      res
+        .writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' })
+        .end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+function stats(samples: readonly number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p95: percentile(sorted, 95) };
+}
+
+const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+
+async function benchLive(page: Page, backendUrl: string, anonKey: string, serviceKey: string) {
+  const phone = TEST_PHONES[0];
+  const userId = await page.evaluate(([url, key, p, code]) => window.callsBench.live(url, key, p, code), [
+    backendUrl,
+    anonKey,
+    phone,
+    TEST_OTP,
+  ] as const);
+  const library: number[] = [];
+  const card: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i <= liveCalls; i++) {
+    const r = await page.evaluate(
+      ([url, key, user, name]) => window.callsBench.insert(url, key, user, name),
+      [backendUrl, serviceKey, userId, `Bench caller ${i}`] as const,
+    );
+    if (i === 0) continue; // warm-up
+    library.push(r.library);
+    card.push(r.card);
+    ratios.push(r.card / r.library);
+  }
+  const l = stats(library);
+  const c = stats(card);
+  const q = stats(ratios);
+  console.log(
+    `calls.live.ratio  median ${fmt(q.median)}  p95 ${fmt(q.p95)}  (${liveCalls} calls; insert→card median ${fmt(c.median, 1)} ms, p95 ${fmt(c.p95, 1)} ms; insert→library median ${fmt(l.median, 1)} ms, p95 ${fmt(l.p95, 1)} ms)`,
+  );
+}
+
+async function benchHistory(page: Page) {
+  let base: number | undefined;
+  for (const n of sizes) {
+    const renders: number[] = [];
+    const keys: number[] = [];
+    let cards = 0;
+    for (let run = 0; run < 5; run++) {
+      const r = await page.evaluate(([size, q]) => window.callsBench.history(size, q), [n, query] as const);
+      renders.push(r.rendered);
+      keys.push(...r.keystrokes);
+      cards = r.cards;
+    }
+    const render = stats(renders).median;
+    base ??= render;
+    const key = stats(keys);
+    console.log(
+      `calls.history.${n}  ${fmt(render / base)}  (first frame median ${fmt(render, 1)} ms; ${cards} cards in the page)`,
+    );
+    console.log(
+      `calls.search.${n}  ${fmt(key.median / frameMs)}  (per keystroke median ${fmt(key.median, 2)} ms, p95 ${fmt(key.p95, 2)} ms, against a ${frameMs} ms frame)`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  console.log('building the calls bench page…');
+  await build({
+    root: path.join(appDir, 'bench', 'calls_page'),
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const site = await serve(outDir);
+  const backend = await startTestBackend();
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await page.goto(site.url);
+    await page.waitForFunction(() => window.callsBench !== undefined);
+    await benchLive(page, backend.url, backend.anonKey, backend.serviceRoleKey);
+    await benchHistory(page);
+  } finally {
+    await browser.close();
+    site.server.close();
+    await backend.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `calls benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  process.exit(1);
+});

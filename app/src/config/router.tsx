@@ -53,10 +53,17 @@ export interface AuthListenSource {
  */
 export class RouterNotifier {
   private _signedIn = false;
+  private _known = false;
+  private _markKnown: () => void = () => {};
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: () => void;
+  /** Settles once the auth state has said whether there is a session (the restored one counts). */
+  readonly known: Promise<void>;
 
   constructor(source: AuthListenSource, authState: ProviderBase<AuthValue> = authStateProvider) {
+    this.known = new Promise<void>((resolve) => {
+      this._markKnown = resolve;
+    });
     this.unsubscribe = source.listen(authState, (_prev, next) => this._onAuthState(next), {
       fireImmediately: true,
     });
@@ -64,6 +71,11 @@ export class RouterNotifier {
 
   get signedIn(): boolean {
     return this._signedIn;
+  }
+
+  /** False until the first session value arrives; a redirect decided before then would be a guess. */
+  get isKnown(): boolean {
+    return this._known;
   }
 
   addListener(listener: () => void): () => void {
@@ -79,6 +91,10 @@ export class RouterNotifier {
   }
 
   private _onAuthState(value: AuthValue): void {
+    if (!this._known && (!value.isLoading || value.hasValue)) {
+      this._known = true;
+      this._markKnown();
+    }
     // A reload or an error that still carries the earlier session keeps the user signed in.
     const signedIn = value.value != null;
     if (signedIn === this._signedIn) return;
@@ -156,7 +172,10 @@ export { settingsPageKey };
 
 function buildRouteTree(screens: AppScreens) {
   const rootRoute = createRootRouteWithContext<RouterContext>()({
-    beforeLoad: ({ context, location }) => {
+    beforeLoad: async ({ context, location }) => {
+      // A deep link opened while the stored session is still being read waits for it, instead of being
+      // sent to "/login" and then on to "/home".
+      if (!context.auth.isKnown) await context.auth.known;
       const target = redirectFor(location.pathname, context.auth.signedIn);
       if (target !== null) throw redirect({ to: target, replace: true });
     },

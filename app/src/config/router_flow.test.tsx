@@ -32,7 +32,7 @@ const standIns: Partial<AppScreens> = {
   contactDetail: ({ id }) => <h1>Contact {id}</h1>,
 };
 
-async function start(path: string, initial: AuthValue, screens: Partial<AppScreens> = {}) {
+async function start(path: string, initial: AuthValue, screens: Partial<AppScreens> = {}, settle = true) {
   const auth = stateProvider<AuthValue>(() => initial, { name: 'fakeAuthState' });
   const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, client)] });
   const notifier = new RouterNotifier(hub, auth);
@@ -52,14 +52,22 @@ async function start(path: string, initial: AuthValue, screens: Partial<AppScree
   });
   const at = () => router.state.location.href;
   // The first page of a run waits for its modules to be transformed.
-  await expect.poll(() => router.state.status, { timeout: 15_000 }).toBe('idle');
+  if (settle) await expect.poll(() => router.state.status, { timeout: 15_000 }).toBe('idle');
   return { router, at, nav: navFor(router.history), setAuth: (v: AuthValue) => hub.set(auth, v), screen };
 }
 
 describe('route table with the redirect', () => {
-  it('sends "/home" to "/login" before the auth state has delivered anything', async () => {
-    const { at } = await start('/home', AsyncState.loading());
-    await expect.poll(at).toBe('/login');
+  it.each([
+    ['a restored session keeps the deep link', '/screening', AsyncState.data(makeSession('u1')), '/screening'],
+    ['no session sends it to "/login"', '/screening', AsyncState.data(null), '/login'],
+  ])('waits for the first auth value before redirecting: %s', async (_name, path, arrives, expected) => {
+    const { at, setAuth, router } = await start(path, AsyncState.loading(), {}, false);
+    // Nothing is decided while the stored session is still being read.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(at()).toBe(path);
+    setAuth(arrives);
+    await expect.poll(at, { timeout: 15_000 }).toBe(expected);
+    await expect.poll(() => router.state.status, { timeout: 15_000 }).toBe('idle');
   });
 
   it.each([

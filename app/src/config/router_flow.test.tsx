@@ -58,7 +58,12 @@ async function start(path: string, initial: AuthValue, screens: Partial<AppScree
 
 describe('route table with the redirect', () => {
   it.each([
-    ['a restored session keeps the deep link', '/screening', AsyncState.data(makeSession('u1')), '/screening'],
+    [
+      'a restored session keeps the deep link',
+      '/screening',
+      AsyncState.data(makeSession('u1')),
+      '/screening',
+    ],
     ['no session sends it to "/login"', '/screening', AsyncState.data(null), '/login'],
   ])('waits for the first auth value before redirecting: %s', async (_name, path, arrives, expected) => {
     const { at, setAuth, router } = await start(path, AsyncState.loading(), {}, false);

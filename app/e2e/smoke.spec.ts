@@ -17,7 +17,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
     test.use({ colorScheme });
 
-    test('starts without push, shows the splash, then lands on the login screen', async ({ page }) => {
+    test('starts with the simulated push service, shows the splash, then lands on the login screen', async ({
+      page,
+    }) => {
       const lines = collectConsole(page);
       await page.goto('/');
       await expect(page).toHaveTitle('Zarvo-XE');
@@ -31,12 +33,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.screenshot({ path: `${screenshots}smoke-login-${colorScheme}.png` });
 
       expect(lines).toContain('Sentry DSN not configured — crash reporting disabled');
-      const push = lines.filter((l) =>
-        l.startsWith('Firebase not configured — push notifications disabled.'),
-      );
-      expect(push).toHaveLength(1);
-      expect(push[0]).toMatch(/google-services\.json.*GoogleService-Info\.plist.*\(.+\)$/);
-      expect(lines.some((l) => l.startsWith('NotificationService initialized'))).toBe(false);
+      // The simulated device plays the push service in this build, so push starts instead of being disabled.
+      expect(lines.filter((l) => l.startsWith('Firebase not configured'))).toEqual([]);
+      expect(lines.filter((l) => l.startsWith('NotificationService initialized'))).toHaveLength(1);
       expect(lines.filter((l) => l.startsWith('pageerror:'))).toEqual([]);
     });
   });

@@ -116,10 +116,12 @@ async function signIn(page: Page, user: { phone: string; code: string }): Promis
   await expect(page).not.toHaveURL(/\/login$/, { timeout: 10_000 });
 }
 
-/** A launch opens at the splash and lands on home; the calls tab is one tap away. */
+/** After a sign-in (home) or a reload (where it was), the calls tab is at most one tap away. */
 async function openCalls(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Calls' }).click();
+  await expect(page).toHaveURL(/\/(home|calls)$/, { timeout: 15_000 });
+  if (!page.url().endsWith('/calls')) {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Calls' }).click();
+  }
   await expect(page).toHaveURL(/\/calls$/);
 }
 

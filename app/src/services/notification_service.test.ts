@@ -4,8 +4,10 @@ import {
   newServiceClient,
   newTestClient,
   newUser,
+  signInTestUser,
   startTestBackend,
   stopClient,
+  TEST_PHONES,
   type TestBackend,
   type TestUser,
 } from '@zarvo/backend/testing';
@@ -175,6 +177,19 @@ describe('push token', () => {
       await expect.poll(() => storedToken(other.userId)).toBe('token-refreshed');
     } finally {
       await stopClient(other.client);
+    }
+  });
+
+  it('is written for the user who signs in after the service started', async () => {
+    const client = newTestClient(backend);
+    try {
+      const s = setup({ client });
+      s.messaging.token = 'token-from-launch';
+      await s.service.initialize(s.router);
+      const session = await signInTestUser(client, TEST_PHONES[4]);
+      await expect.poll(() => storedToken(session.user.id)).toBe('token-from-launch');
+    } finally {
+      await stopClient(client);
     }
   });
 

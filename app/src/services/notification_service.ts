@@ -103,6 +103,7 @@ export class NotificationService {
     const token = await push.getToken();
     if (token !== null) await this._saveFcmToken(token);
     push.onTokenRefresh((next) => void this._saveFcmToken(next));
+    this._saveTokenOnSignIn();
     push.onMessage((message) => this._showForegroundNotification(message));
     push.onMessageOpenedApp((message) => this._handleNotificationTap(message));
     const launching = await push.getInitialMessage();
@@ -111,6 +112,27 @@ export class NotificationService {
     }
     this._initialized = true;
     console.log('NotificationService initialized');
+  }
+
+  /**
+   * A token fetched before sign-in was dropped, and the token itself does not change at sign-in: without
+   * this, a user who signs in gets no pushes until the next launch.
+   */
+  private _saveTokenOnSignIn(): void {
+    try {
+      this.deps.client().auth.onAuthStateChange((event) => {
+        if (event !== 'SIGNED_IN') return;
+        // Outside the callback: the client holds its session lock while it runs listeners.
+        setTimeout(() => {
+          this.deps.push
+            .getToken()
+            .then((token) => (token === null ? undefined : this._saveFcmToken(token)))
+            .catch((error: unknown) => console.log(`Failed to save FCM token: ${String(error)}`));
+        }, 0);
+      });
+    } catch (error) {
+      console.log(`Failed to save FCM token: ${String(error)}`);
+    }
   }
 
   /** Stores the token on the signed-in user's row; without a user it is dropped. Never fails. */

@@ -1,0 +1,157 @@
+import {
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { type CSSProperties, type ReactNode, useId } from 'react';
+import type { Color } from '../config/theme';
+import { withOpacity } from '../config/theme';
+import { useMounted } from '../utils/use_mounted';
+import { AmbientBackground } from './ambient_blobs';
+import { classNames } from './class_names';
+import { Icon } from './icon';
+import { Spinner } from './spinner';
+import styles from './workspace_doc_parts.module.css';
+import { WorkspaceHeader } from './workspace_kit';
+
+// Pieces of the documents, invoices and automations screens: the page with its fixed top and pulled
+// list, the list's states, choice chips, status pills and the labelled fields of the create sheets.
+
+export interface ListPageProps {
+  title: string;
+  /** Fixed under the header: chips, figures. */
+  top?: ReactNode;
+  /** Resolves once the pulled list has reloaded. */
+  onRefresh(): Promise<unknown>;
+  /** The floating button. */
+  fab?: ReactNode;
+  children?: ReactNode;
+}
+
+/** Header and top stay put; the list below scrolls and reloads on a pull. */
+export function ListPage({ title, top, onRefresh, fab, children }: ListPageProps) {
+  const isMounted = useMounted();
+  const refresh = async (event: RefresherCustomEvent) => {
+    await onRefresh().catch(() => undefined);
+    if (isMounted()) await event.detail.complete();
+  };
+  return (
+    <IonPage className={classNames(styles.page)}>
+      <AmbientBackground preset="home" />
+      <WorkspaceHeader title={title} />
+      {top}
+      <IonContent className={styles.content} scrollY>
+        <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {children}
+      </IonContent>
+      {fab}
+    </IonPage>
+  );
+}
+
+/** A list's first load. */
+export function ListLoading({ label }: { label: string }) {
+  return (
+    <div className={styles.centred}>
+      <Spinner size={32} label={label} />
+    </div>
+  );
+}
+
+/** A list that failed to load. */
+export function ListFailed({ text = 'Failed to load' }: { text?: string }) {
+  return (
+    <p className={classNames(styles.centred, styles.failed)} role="alert">
+      {text}
+    </p>
+  );
+}
+
+/** A loaded list with nothing in it. */
+export function ListEmpty({ icon, title, message }: { icon: string; title: string; message?: string }) {
+  return (
+    <div className={classNames(styles.centred, styles.empty)}>
+      <Icon name={icon} size={64} weight={300} className={styles.emptyIcon} />
+      <p className={styles.emptyTitle}>{title}</p>
+      {message !== undefined ? <p className={styles.emptyMessage}>{message}</p> : null}
+    </div>
+  );
+}
+
+/** The cards of a list, `gap` px apart, with room at the end for the floating button. */
+export function CardList({ label, gap, children }: { label: string; gap: number; children: ReactNode }) {
+  return (
+    <ul className={styles.list} style={{ gap }} aria-label={label}>
+      {children}
+    </ul>
+  );
+}
+
+/** The text with its first letter upper-cased; an empty text stays empty. */
+export function capitalised(text: string): string {
+  return text === '' ? '' : text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export interface ChoiceChipProps {
+  label: string;
+  selected: boolean;
+  /** The colour of a selected chip: its fill at 18%, outline at 40%, label in full. */
+  color: Color;
+  onClick(): void;
+}
+
+export function ChoiceChip({ label, selected, color, onClick }: ChoiceChipProps) {
+  const style: CSSProperties | undefined = selected
+    ? { background: withOpacity(color, 0.18), borderColor: withOpacity(color, 0.4), color }
+    : undefined;
+  return (
+    <button
+      type="button"
+      className={classNames(styles.chip, selected && styles.chipOn)}
+      style={style}
+      aria-pressed={selected}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** A horizontally scrolling row of chips. */
+export function ChipRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a row of toggle buttons, not a form's fieldset.
+    <div className={styles.chips} role="group" aria-label={label}>
+      {children}
+    </div>
+  );
+}
+
+/** A pill with its label in `color` on a 12% tint of it. */
+export function StatusPill({ label, color }: { label: string; color: Color }) {
+  return (
+    <span className={styles.pill} style={{ color, background: withOpacity(color, 0.12) }}>
+      {label}
+    </span>
+  );
+}
+
+/** A label over its control (an input, a text area or a select), which takes the given id. */
+export function SheetField({ label, children }: { label: string; children: (id: string) => ReactNode }) {
+  const id = useId();
+  return (
+    <div className={styles.field}>
+      <label className={styles.label} htmlFor={id}>
+        {label}
+      </label>
+      {children(id)}
+    </div>
+  );
+}
+
+export const fieldClass = styles.input;
+export const sheetFormClass = styles.form;

@@ -102,6 +102,31 @@ describe.each(VARIANTS)('table API errors on %s', (variant) => {
     ],
     ['a bad limit', async () => ({ path: '/calls?limit=ten' }), 400, 'PGRST100'],
     ['a value of the wrong type', async () => ({ path: '/calls?duration=eq.long' }), 400, '22P02'],
+    [
+      'a boolean filter that is no boolean',
+      async () => ({ path: '/calls?is_urgent=eq.maybe' }),
+      400,
+      '22P02',
+    ],
+    [
+      'a boolean list with one non-boolean',
+      async () => ({ path: '/calls?is_urgent=in.(true,perhaps)' }),
+      400,
+      '22P02',
+    ],
+    [
+      'a NUL in a quoted select alias',
+      async () => ({ path: '/calls?select=%22a%00b%22:id' }),
+      400,
+      'PGRST100',
+    ],
+    ['a NUL in a quoted order column', async () => ({ path: '/calls?order=%22id%00%22' }), 400, 'PGRST100'],
+    [
+      'a select list over the column limit',
+      async () => ({ path: `/calls?select=${Array.from({ length: 1700 }, (_, i) => `c${i}:id`).join(',')}` }),
+      400,
+      'PGRST100',
+    ],
     ['an unknown table', async () => ({ path: '/secrets?select=*' }), 404, 'PGRST205'],
     [
       'a private schema',

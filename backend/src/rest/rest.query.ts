@@ -8,6 +8,7 @@ export type RestFailureCode =
   | 'PGRST116' // single object requested, other row count
   | 'PGRST204' // body column not in the table
   | 'PGRST205' // table not found
+  | '22P02' // filter value not of the column's type
   | '42703'; // query column not in the table
 
 export class RestFailure extends Error {
@@ -53,6 +54,10 @@ export interface ParsedQuery {
 }
 
 const SIMPLE_OPS = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike']);
+/** The most output columns one statement may have (Postgres's target list limit). */
+export const MAX_SELECT_COLUMNS = 1664;
+/** What both database drivers accept as a boolean parameter. */
+const BOOLEAN_TEXTS = new Set(['true', 't', 'yes', 'y', 'on', '1', 'false', 'f', 'no', 'n', 'off', '0']);
 const IS_VALUES = new Set<string>(['null', 'not_null', 'true', 'false', 'unknown']);
 
 function syntax(message: string, details: string | null = null): RestFailure {
@@ -94,6 +99,8 @@ function unquote(text: string): string {
 /** A column reference: a plain or quoted name; casts, JSON paths and embedding are not served. */
 function columnName(raw: string, where: string): string {
   const text = raw.trim();
+  // SQL text cannot carry a NUL, and no column or alias can hold one.
+  if (text.includes('\0')) throw syntax(`Unsupported ${where}: names cannot contain a NUL character`);
   if (text.startsWith('"')) return unquote(text);
   if (!/^[A-Za-z_][A-Za-z0-9_$]*$/.test(text)) {
     throw syntax(`Unsupported ${where} "${text}"`, 'Only plain column names are supported');
@@ -106,6 +113,9 @@ function parseSelect(raw: string): SelectItem[] | undefined {
   if (items.some((s) => s === '*')) {
     if (items.length === 1) return undefined;
     throw syntax('"*" cannot be combined with other columns');
+  }
+  if (items.length > MAX_SELECT_COLUMNS) {
+    throw syntax(`A select list can have at most ${MAX_SELECT_COLUMNS} columns`, `Got ${items.length}`);
   }
   return items.map((item) => {
     if (item === '') throw syntax('Empty column in select');
@@ -222,6 +232,26 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     }
   }
   return query;
+}
+
+/**
+ * Refuses filter values that cannot be of their column's type before they reach the driver: the
+ * embedded one converts boolean parameters itself and fails with no SQL error code.
+ */
+export function checkFilterValues(
+  filters: readonly Filter[],
+  typeOf: (column: string) => string | undefined,
+): void {
+  for (const filter of filters) {
+    if (typeOf(filter.column) !== 'bool' || filter.op === 'is') continue;
+    if (filter.op === 'like' || filter.op === 'ilike') continue;
+    const values = filter.op === 'in' ? filter.value : [filter.value];
+    for (const value of values) {
+      if (!BOOLEAN_TEXTS.has(value.trim().toLowerCase())) {
+        throw new RestFailure('22P02', `invalid input syntax for type boolean: "${value}"`);
+      }
+    }
+  }
 }
 
 export interface Preferences {

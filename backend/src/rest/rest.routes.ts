@@ -3,7 +3,8 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { BackendDeps } from '../deps';
 import { requestBearer } from '../http/auth';
 import { restError } from '../http/errors';
-import { parsePrefer, parseQuery, RestFailure, type RestFailureCode } from './rest.query';
+import { type Catalog, loadCatalog } from './rest.catalog';
+import { checkFilterValues, parsePrefer, parseQuery, RestFailure, type RestFailureCode } from './rest.query';
 import type { Caller } from './rest.repository';
 import { CallerRejected, type RestResult, RestService } from './rest.service';
 
@@ -16,6 +17,7 @@ const FAILURE_STATUS: Record<RestFailureCode, ContentfulStatusCode> = {
   PGRST116: 406,
   PGRST204: 400,
   PGRST205: 404,
+  '22P02': 400,
   '42703': 400,
 };
 
@@ -40,6 +42,8 @@ function sqlStateStatus(code: string, role: Caller['role']): ContentfulStatusCod
   if (code === '42883' || code === '42P01') return 404;
   if (code === '42P17') return 500;
   if (code.startsWith('08') || code.startsWith('53')) return 503;
+  // Program limits (too many columns, arguments or nesting) are reached by the query's own shape.
+  if (code.startsWith('54')) return 400;
   if (code.startsWith('28') || code.startsWith('09') || code.startsWith('0L') || code.startsWith('0P'))
     return 403;
   if (code === 'P0001') return 400;
@@ -60,6 +64,16 @@ function contentRange(offset: number, count: number, total: number | undefined):
 export function restRoutes(deps: BackendDeps): Hono {
   const service = new RestService(deps);
   const app = new Hono();
+  let catalog: Promise<Catalog> | undefined;
+  const columnTypes = async (table: string): Promise<ReadonlyMap<string, string> | undefined> => {
+    if (!catalog) {
+      catalog = loadCatalog(deps.db);
+      catalog.catch(() => {
+        catalog = undefined;
+      });
+    }
+    return (await catalog).get(table)?.columns;
+  };
 
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/:table', async (c) => {
     const method = c.req.method;
@@ -74,6 +88,8 @@ export function restRoutes(deps: BackendDeps): Hono {
       }
       caller = await service.caller(c.get('apiKeyKind'), requestBearer(c));
       const query = parseQuery(new URL(c.req.url).searchParams);
+      const types = await columnTypes(tableName);
+      if (types) checkFilterValues(query.filters, (column) => types.get(column));
       const prefs = parsePrefer(c.req.header('prefer'));
       const single = wantsObject(c);
       let result: RestResult;

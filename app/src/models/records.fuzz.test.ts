@@ -128,7 +128,7 @@ function rowOf(
   reader: Reader,
   kinds: readonly fc.Arbitrary<unknown>[],
 ): fc.Arbitrary<Record<string, unknown>> | undefined {
-  const fields = [];
+  const fields: { keys: string[]; value: fc.Arbitrary<unknown>; omittable: boolean }[] = [];
   for (const [name, spec] of Object.entries(reader.shape)) {
     const field = spec as FieldReader;
     const taken = kinds.filter((kind) => accepts(field, kind));

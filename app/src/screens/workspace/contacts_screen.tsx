@@ -257,7 +257,9 @@ export function ContactCard({
         {contactInitials(contact.name)}
       </span>
       <span className={styles.who}>
-        <span className={styles.name}>{contactDisplayName(contact)}</span>
+        <span className={styles.name} data-part="name">
+          {contactDisplayName(contact)}
+        </span>
         <span className={styles.phone}>{contact.phone}</span>
       </span>
       {stage !== undefined ? <VocabBadge label={stage.label} colorName={stage.color} /> : null}
@@ -300,8 +302,11 @@ export function CreateContactSheet({
   const [phone, setPhone] = useState('');
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
-  const [category, setCategory] = useState<string | undefined>(vocab.contactCategories[0]?.id);
-  const [stage, setStage] = useState<string | undefined>(vocab.pipelineStages[0]?.id);
+  // Until the user picks, the first of each list; a vocabulary that arrives after opening still counts.
+  const [pickedCategory, setCategory] = useState<string | undefined>();
+  const [pickedStage, setStage] = useState<string | undefined>();
+  const category = pickedCategory ?? vocab.contactCategories[0]?.id;
+  const stage = pickedStage ?? vocab.pipelineStages[0]?.id;
   const [busy, setBusy] = useState(false);
 
   const _submit = async () => {

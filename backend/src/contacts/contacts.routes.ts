@@ -5,7 +5,7 @@ import { requireServiceRole } from '../consent/service_role';
 import type { BackendDeps } from '../deps';
 import { documentFields } from '../documents/documents.routes';
 import { requireUser } from '../http/auth';
-import { jsonBody, parseWith, queryParams } from '../http/body';
+import { jsonBody, queryParams } from '../http/body';
 import { userVocabulary } from '../workspace/workspace.service';
 import { writeDemo } from './contacts.demo';
 import { recordLineCall } from './contacts.line';

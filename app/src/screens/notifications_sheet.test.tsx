@@ -108,8 +108,15 @@ describe('NotificationsSheet', () => {
     const entry = screen.getByTestId('notification-entry').first().element() as HTMLIonItemSlidingElement;
     await entry.open('end');
     await expect.poll(() => entry.getOpenAmount()).toBeGreaterThan(0);
-    entry.querySelector<HTMLElement>('ion-item-option[aria-label="Dismiss"]')?.click();
-    expect(store.calls).toEqual(['dismiss n1']);
+    // Under load the option may still be upgrading when the slide has opened: wait until it takes the tap.
+    await expect
+      .poll(() => {
+        if (store.calls.length === 0) {
+          entry.querySelector<HTMLElement>('ion-item-option[aria-label="Dismiss"]')?.click();
+        }
+        return store.calls;
+      })
+      .toEqual(['dismiss n1']);
     await expect.poll(() => screen.getByTestId('notification-entry').elements().length).toBe(1);
   });
 

@@ -1,0 +1,315 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { anonKey, backendPort, backendUrl, serviceRoleKey, testNumbers } from './env';
+
+// Documents, invoices and automations of a clinic and an estate agent whose workspaces the simulator's
+// demo filled, in both themes.
+
+const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
+mkdirSync(screenshots, { recursive: true });
+const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));
+const run = promisify(execFile);
+
+const businessMods = 'fraud_detection,receptionist,booking,calendar,documents,invoices,automations';
+
+async function sim(...args: string[]): Promise<string> {
+  const { stdout, stderr } = await run('npm', ['run', '--silent', 'sim', '--', ...args], {
+    cwd: backendDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(backendPort),
+      SERVICE_ROLE_KEY: serviceRoleKey,
+    },
+  });
+  return `${stdout}${stderr}`.trim();
+}
+
+async function apiSignIn(request: APIRequestContext, phone: string, code: string): Promise<string> {
+  const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
+  const otp = await request.post(`${backendUrl}/auth/v1/otp`, { headers, data: { phone, channel: 'sms' } });
+  expect(otp.status()).toBe(200);
+  const verify = await request.post(`${backendUrl}/auth/v1/verify`, {
+    headers,
+    data: { phone, token: code, type: 'sms' },
+  });
+  expect(verify.status()).toBe(200);
+  return ((await verify.json()) as { access_token: string }).access_token;
+}
+
+/** A business plan, the set-up screen's onboarding call, then the simulator's demo week. */
+async function demoBusiness(
+  request: APIRequestContext,
+  user: { phone: string; code: string },
+  industry: string,
+  businessName: string,
+) {
+  const token = await apiSignIn(request, user.phone, user.code);
+  expect(await sim('plan', '--phone', user.phone, '--plan', 'business', '--mods', businessMods)).toContain(
+    'business',
+  );
+  const onboard = await request.post(`${backendUrl}/api/v1/workspace/onboard`, {
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    data: {
+      industry,
+      business_name: businessName,
+      forward_number: '+91 98765 43210',
+      timezone: 'Asia/Kolkata',
+    },
+  });
+  expect(onboard.status()).toBe(200);
+  const demo = await sim('demo', '--phone', user.phone, '--count', '1', '--interval', '0', '--seed', '12');
+  expect(demo).toMatch(/demo workspace: \d+ contacts, \d+ bookings, [1-9]\d* documents and invoices/);
+}
+
+async function signIn(page: Page, phone: string, code: string) {
+  await page.goto('/login');
+  await expect(page.getByText('Welcome to Zarvo')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone.slice(3));
+  const terms = page.getByRole('checkbox', { name: 'I agree to the Terms & Conditions' });
+  if (!(await terms.isChecked())) await terms.click();
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await expect(page.getByRole('textbox', { name: 'Input 1 of 6' })).toBeFocused({ timeout: 3_000 });
+  await page.keyboard.type(code);
+  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
+}
+
+/** From the tab bar to the hub, then the area's card. */
+async function openArea(page: Page, label: string, path: RegExp) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Workspace' }).click();
+  await expect(page).toHaveURL(/\/workspace$/);
+  await page.getByRole('button', { name: label, exact: true }).click();
+  await expect(page).toHaveURL(path);
+}
+
+/** "₹12345" as 12345. */
+async function rupeesOf(figure: Locator): Promise<number> {
+  const text = (await figure.textContent()) ?? '';
+  const match = /₹(-?\d+)/.exec(text);
+  if (!match) throw new Error(`no amount in "${text}"`);
+  return Number(match[1]);
+}
+
+async function figuresOf(page: Page) {
+  const card = page.getByRole('region', { name: 'Billing figures' });
+  await expect(card).toBeVisible({ timeout: 10_000 });
+  const column = (label: string) => card.locator('div').filter({ hasText: new RegExp(`${label}$`) });
+  return {
+    revenue: await rupeesOf(column('Revenue')),
+    unpaid: await rupeesOf(column('Unpaid')),
+    overdue: await rupeesOf(column('Overdue')),
+  };
+}
+
+async function shot(page: Page, name: string) {
+  // Lists fade in one after another; sheets slide up.
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: `${screenshots}${name}.png` });
+}
+
+async function bothThemes(page: Page, name: string, open?: () => Promise<void>, close?: () => Promise<void>) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    if (open) await open();
+    await shot(page, `${name}-${scheme}`);
+    if (close) await close();
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function closeSheet(page: Page, title: string) {
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('heading', { name: title })).toHaveCount(0, { timeout: 5_000 });
+}
+
+const businesses = [
+  {
+    industry: 'healthcare',
+    businessName: 'Sai Family Clinic, Pune',
+    user: testNumbers.first,
+    billing: 'Billing',
+    invoice: 'Bill',
+    documents: 'Prescriptions',
+    document: 'Prescription',
+    missedCall: 'Missed call callback',
+  },
+  {
+    industry: 'real_estate',
+    businessName: 'Gurugram Homes Realty',
+    user: testNumbers.second,
+    billing: 'Brokerage',
+    invoice: 'Invoice',
+    documents: 'Deal documents',
+    document: 'Document',
+    missedCall: 'Missed call follow-up',
+  },
+] as const;
+
+for (const b of businesses) {
+  test.describe(`${b.industry}: documents, invoices and automations`, () => {
+    test.describe.configure({ mode: 'serial' });
+    const errors: string[] = [];
+
+    test.beforeEach(async ({ page }) => {
+      page.on('pageerror', (error) => errors.push(error.message));
+    });
+
+    test.afterEach(() => {
+      expect(errors).toEqual([]);
+    });
+
+    test('a new invoice for 1,500 appears and "Mark paid" moves the figures', async ({ page, request }) => {
+      await demoBusiness(request, b.user, b.industry, b.businessName);
+      await signIn(page, b.user.phone, b.user.code);
+      await openArea(page, b.billing, /\/workspace\/invoices$/);
+      await expect(page.getByRole('heading', { name: b.billing, level: 1 })).toBeVisible();
+      await expect(
+        page
+          .getByRole('list', { name: `${b.invoice}s` })
+          .getByRole('listitem')
+          .first(),
+      ).toBeVisible({
+        timeout: 10_000,
+      });
+      await expect(page.getByRole('button', { name: 'Month' })).toHaveAttribute('aria-pressed', 'true');
+      const before = await figuresOf(page);
+      await bothThemes(page, `docs-billing-${b.industry}-invoices`);
+
+      const title = `Follow-up visit ${b.industry}`;
+      await page.getByRole('button', { name: `New ${b.invoice}` }).click();
+      await expect(page.getByRole('textbox', { name: 'Title' })).toBeVisible();
+      await page.getByRole('textbox', { name: 'Title' }).fill(title);
+      await page.getByRole('textbox', { name: 'Amount (₹)' }).fill('1500');
+      await bothThemes(page, `docs-billing-${b.industry}-new-invoice`);
+      await page.getByRole('button', { name: 'Create' }).click();
+      await expect(page.getByRole('textbox', { name: 'Title' })).toHaveCount(0);
+
+      const card = page.getByRole('listitem', { name: title });
+      await expect(card).toContainText('₹1500');
+      await expect(card).toContainText('Unpaid');
+      await expect(card).toContainText(/INV-\d{4}-\d{4}/);
+      await expect
+        .poll(() => figuresOf(page))
+        .toEqual({ revenue: before.revenue + 1500, unpaid: before.unpaid + 1500, overdue: before.overdue });
+
+      await card.getByRole('button', { name: `Mark paid ${title}` }).click();
+      await expect(card.getByText('Paid', { exact: true })).toBeVisible();
+      await expect(card.getByRole('button')).toHaveCount(0);
+      await expect
+        .poll(() => figuresOf(page))
+        .toEqual({ revenue: before.revenue + 1500, unpaid: before.unpaid, overdue: before.overdue });
+
+      // The figures follow the period; the list stays.
+      await page.getByRole('button', { name: 'All', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'All', exact: true })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      await expect(card).toBeVisible();
+      expect((await figuresOf(page)).revenue).toBeGreaterThanOrEqual(before.revenue + 1500);
+      // The period is kept when the screen is opened again.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: b.billing, exact: true }).click();
+      await expect(page.getByRole('button', { name: 'All', exact: true })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      await page.getByRole('button', { name: 'Month' }).click();
+    });
+
+    test('a document is sent and its status changes; one made in the app goes to the owner', async ({
+      page,
+    }) => {
+      await signIn(page, b.user.phone, b.user.code);
+      await openArea(page, b.documents, /\/workspace\/documents$/);
+      await expect(page.getByRole('heading', { name: b.documents, level: 1 })).toBeVisible();
+      const list = page.getByRole('list', { name: b.documents });
+      await expect(list.getByRole('listitem').first()).toBeVisible({ timeout: 10_000 });
+      await bothThemes(page, `docs-billing-${b.industry}-documents`);
+
+      // A demo document, made for a contact.
+      const draft = list.getByRole('listitem').filter({ hasText: 'Draft' }).first();
+      const name = (await draft.getAttribute('aria-label')) ?? '';
+      const sent = list.getByRole('listitem', { name, exact: true });
+      await sent.getByRole('button', { name: `Send ${name}` }).click();
+      await expect(page.locator('ion-toast')).toHaveText(/Document sent/);
+      await expect(sent.getByText('Sent', { exact: true })).toBeVisible();
+      await expect(sent.getByRole('button')).toHaveCount(0);
+
+      // Filtering by the first type, and back to all.
+      const chips = page.getByRole('group', { name: 'Document types' }).getByRole('button');
+      await chips.nth(1).click();
+      await expect(chips.nth(1)).toHaveAttribute('aria-pressed', 'true');
+      await chips.nth(1).click();
+      await expect(chips.nth(0)).toHaveAttribute('aria-pressed', 'true');
+
+      // A new one from the sheet names no contact.
+      const title = `Advice for ${b.industry}`;
+      await page.getByRole('button', { name: `New ${b.document}` }).click();
+      await page.getByRole('textbox', { name: 'Title' }).fill(title);
+      await page.getByRole('textbox', { name: 'Notes' }).fill('Two lines\nof notes');
+      await bothThemes(page, `docs-billing-${b.industry}-new-document`);
+      await page.getByRole('button', { name: 'Create' }).click();
+      const made = list.getByRole('listitem', { name: title });
+      await expect(made).toContainText('Draft');
+      await made.getByRole('button', { name: `Send ${title}` }).click();
+      await expect(made.getByText('Sent', { exact: true })).toBeVisible();
+      await expect(made.getByRole('button')).toHaveCount(0);
+    });
+
+    test('switching an automation survives a reload and its logs show the runs of a missed call', async ({
+      page,
+    }) => {
+      await signIn(page, b.user.phone, b.user.code);
+      await openArea(page, 'Automations', /\/workspace\/automations$/);
+      const card = page.getByRole('listitem', { name: b.missedCall });
+      const toggle = card.getByRole('switch', { name: b.missedCall });
+      // Onboarding made the starter automations, switched off.
+      await expect(toggle).toHaveAttribute('aria-checked', 'false', { timeout: 10_000 });
+      await expect(card).toContainText('call handled → send sms');
+      await expect(card).toContainText('Triggered 0×');
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-checked', 'true');
+      await page.reload();
+      await expect(toggle).toHaveAttribute('aria-checked', 'true', { timeout: 10_000 });
+
+      const call = await sim('call', '--phone', b.user.phone, '--status', 'missed', '--name', 'Kavya Rao');
+      expect(call).toMatch(/^missed call from Kavya Rao;.*automations ran 1$/m);
+      await page.reload();
+      await expect(card).toContainText('Triggered 1×', { timeout: 10_000 });
+      await bothThemes(page, `docs-billing-${b.industry}-automations`);
+
+      await card.getByRole('button', { name: `Logs of ${b.missedCall}` }).click();
+      await expect(page.getByRole('heading', { name: `Logs · ${b.missedCall}` })).toBeVisible();
+      const rows = page.getByRole('list', { name: 'Executions' }).getByRole('listitem');
+      await expect(rows).toHaveText(['send smssuccess']);
+      await bothThemes(page, `docs-billing-${b.industry}-logs`);
+      await closeSheet(page, `Logs · ${b.missedCall}`);
+
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-checked', 'false');
+      await page.reload();
+      await expect(toggle).toHaveAttribute('aria-checked', 'false', { timeout: 10_000 });
+      await expect(card).toContainText('Triggered 1×');
+
+      // A new one from the industry's templates appears in the list, switched on.
+      const before = await page.getByRole('listitem').count();
+      await page.getByRole('button', { name: 'New', exact: true }).click();
+      const tiles = page.getByRole('list', { name: 'Templates' }).getByRole('button');
+      await expect(tiles.first()).toHaveAttribute('aria-pressed', 'true');
+      await bothThemes(page, `docs-billing-${b.industry}-new-automation`);
+      const picked = tiles.nth(1);
+      const pickedName = ((await picked.locator('span span').first().textContent()) ?? '').trim();
+      await picked.click();
+      await page.getByRole('button', { name: 'Create' }).click();
+      await expect(page.getByRole('heading', { name: 'New automation' })).toHaveCount(0);
+      await expect(page.getByRole('listitem')).toHaveCount(before + 1);
+      const copies = page.getByRole('switch', { name: pickedName, exact: true });
+      await expect(copies.first()).toBeVisible();
+      await expect(page.getByRole('switch', { name: pickedName, exact: true, checked: true })).toHaveCount(1);
+    });
+  });
+}

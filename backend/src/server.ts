@@ -1,12 +1,14 @@
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app';
 import { JwtTokenService } from './auth/tokens';
 import { startOverdueChecks } from './automations/automations.engine';
 import { loadConfig } from './config';
 import { startErasureJob } from './data_rights/erasure_job';
-import { openDatabase } from './db/open';
+import { MEMORY_DATA_DIR, openDatabase } from './db/open';
 import type { BackendConfig, BackendDeps, SmsSink } from './deps';
 import { attachRealtime, type RealtimeHandle } from './realtime';
 
@@ -30,6 +32,78 @@ export type StartOptions = Partial<BackendConfig> & {
   env?: Readonly<Record<string, string | undefined>>;
 };
 
+export const LOCK_FILE = 'backend.lock';
+
+export class DataDirInUse extends Error {
+  override readonly name = 'DataDirInUse';
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists, under another account.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function lockOwner(file: string): number | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown };
+    return typeof parsed.pid === 'number' ? parsed.pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Claims the data folder for this process: two servers writing one embedded database corrupt it.
+ * A lock whose process is gone (a crash, kill -9) is taken over. Answers the release function.
+ */
+export function lockDataDir(dataDir: string): () => void {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, LOCK_FILE);
+  const token = `${process.pid}:${Date.now()}:${Math.random()}`;
+  const content = `${JSON.stringify({ pid: process.pid, token, startedAt: new Date().toISOString() })}\n`;
+  // Written aside and linked into place, so the lock file never exists without its pid.
+  const draft = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  writeFileSync(draft, content, { mode: 0o600 });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      linkSync(draft, file);
+      unlinkSync(draft);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+        unlinkSync(draft);
+        throw err;
+      }
+    }
+    const pid = lockOwner(file);
+    if ((pid !== undefined && processAlive(pid)) || attempt >= 3) {
+      unlinkSync(draft);
+      throw new DataDirInUse(
+        `data folder ${dataDir} is in use by another backend${pid === undefined ? '' : ` (pid ${pid})`}; ` +
+          'stop it first or start this one with another DATA_DIR',
+      );
+    }
+    // Left by a process that is gone.
+    try {
+      unlinkSync(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  return () => {
+    try {
+      if (readFileSync(file, 'utf8') === content) unlinkSync(file);
+    } catch {
+      // Already gone.
+    }
+  };
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -40,11 +114,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
   const config = loadConfig(env, databaseUrl === undefined ? overrides : { ...overrides, databaseUrl });
   const log = customLog ?? (quiet ? () => {} : (line: string) => console.log(line));
 
-  const { db, migrations } = await openDatabase({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    log,
-  });
+  const unlock =
+    config.databaseUrl === undefined && config.dataDir !== MEMORY_DATA_DIR
+      ? lockDataDir(config.dataDir)
+      : () => {};
+  let opened: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    opened = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log });
+  } catch (err) {
+    unlock();
+    throw err;
+  }
+  const { db, migrations } = opened;
   if (migrations.applied.length > 0) log(`migrations applied: ${migrations.applied.join(', ')}`);
   for (const name of migrations.changed) log(`warning: migration ${name} changed after it was applied`);
 
@@ -72,6 +153,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
   } catch (err) {
     await realtime?.close();
     await db.close();
+    unlock();
     throw err;
   }
 
@@ -101,6 +183,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
         await erasure.stop();
         await overdueChecks.stop();
         await db.close();
+        unlock();
       })();
       return closing;
     },

@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SECRETS_FILE } from '../src/config';
+import { LOCK_FILE, startServer } from '../src/server';
 import {
   memoryStorage,
   newServiceClient,
@@ -58,6 +59,42 @@ describe('a data folder', () => {
       await stopClient(client);
     } finally {
       await second.close();
+    }
+  });
+
+  it('refuses a second backend on a folder in use, naming the folder, until the first stops', async () => {
+    const dataDir = tempDir();
+    const first = await startTestBackend({ dataDir });
+    const lock = path.join(dataDir, LOCK_FILE);
+    try {
+      expect(JSON.parse(readFileSync(lock, 'utf8'))).toMatchObject({ pid: process.pid });
+      await expect(startTestBackend({ dataDir })).rejects.toThrow(
+        `data folder ${dataDir} is in use by another backend (pid ${process.pid})`,
+      );
+      // The refused start left the lock and the running backend alone.
+      expect(JSON.parse(readFileSync(lock, 'utf8'))).toMatchObject({ pid: process.pid });
+      const { error } = await newServiceClient(first).from('calls').select('id');
+      expect(error).toBeNull();
+    } finally {
+      await first.close();
+    }
+    expect(existsSync(lock)).toBe(false);
+    const second = await startTestBackend({ dataDir });
+    await second.close();
+  });
+
+  it('takes over the lock of a backend that is gone', async () => {
+    const dataDir = tempDir();
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    const lock = path.join(dataDir, LOCK_FILE);
+    writeFileSync(lock, JSON.stringify({ pid: Number(gone.stdout) }));
+    const backend = await startServer({ dataDir, port: 0, host: '127.0.0.1', quiet: true, env: {} });
+    try {
+      expect(JSON.parse(readFileSync(lock, 'utf8'))).toMatchObject({ pid: process.pid });
+    } finally {
+      await backend.close();
     }
   });
 

@@ -22,7 +22,8 @@ describe.each(VARIANTS)('references to other users’ rows on %s', (variant) => 
     await running?.stop();
   });
 
-  const entry = (userId: string, extra: Record<string, unknown>) => ({
+  type Row = Record<string, unknown>;
+  const entry = (userId: string, extra: Row): Row => ({
     user_id: userId,
     question: 'Open on Sunday?',
     answer: 'No.',
@@ -67,7 +68,7 @@ describe.each(VARIANTS)('references to other users’ rows on %s', (variant) => 
     [
       'rules',
       () => newRule(backend, b.userId),
-      (userId: string, extra: Record<string, unknown>) => ({
+      (userId: string, extra: Row): Row => ({
         user_id: userId,
         phone_number: '+919000000001',
         rule_type: 'blocklist',

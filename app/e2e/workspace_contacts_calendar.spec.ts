@@ -185,6 +185,24 @@ for (const { industry, businessName, user } of businesses) {
     expect(before).toBeGreaterThan(1);
     await shoot(page, `workspace-contacts-${industry}`);
 
+    // Scrolled down, into the last contact and back: the list is where it was left.
+    const scrollTop = () =>
+      cards.first().evaluate(async (el) => {
+        const content = el.closest('ion-content') as unknown as { getScrollElement(): Promise<HTMLElement> };
+        return (await content.getScrollElement()).scrollTop;
+      });
+    await cards.last().scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    const scrolled = await scrollTop();
+    expect(scrolled).toBeGreaterThan(100);
+    const lastName = (await cards.last().locator('[data-part="name"]').textContent()) ?? '';
+    await cards.last().click();
+    await expect(page.getByRole('heading', { name: lastName, level: 1 })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await expect(page).toHaveURL(/\/workspace\/contacts$/);
+    await expect.poll(scrollTop).toBeGreaterThan(scrolled - 2);
+    await expect(cards.last()).toBeInViewport();
+
     // The search: typed quickly, it reaches the server once, with the whole text.
     const firstName = (await cards.first().locator('[data-part="name"]').textContent()) ?? '';
     const term = firstName.trim();

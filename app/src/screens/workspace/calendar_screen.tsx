@@ -329,14 +329,16 @@ function TimePicker({
     <IonModal
       className={classNames(styles.pickerModal)}
       isOpen={isOpen}
-      breakpoints={[0, 0.5]}
-      initialBreakpoint={0.5}
+      breakpoints={[0, 0.45]}
+      initialBreakpoint={0.45}
       onDidDismiss={onClose}
       aria-label={`${title} time`}
     >
       {isOpen ? (
         <div className={styles.picker}>
+          <h2 className={styles.pickerTitle}>{title}</h2>
           <IonDatetime
+            className={styles.wheel}
             presentation="time"
             hourCycle="h23"
             preferWheel
@@ -348,9 +350,7 @@ function TimePicker({
               onClose();
             }}
             onIonCancel={onClose}
-          >
-            <span slot="title">{title}</span>
-          </IonDatetime>
+          />
         </div>
       ) : null}
     </IonModal>

@@ -160,7 +160,8 @@ function nextCallsJoin(page: Page): Promise<void> {
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`calls live, ${scheme} theme`, () => {
-    test.use({ colorScheme: scheme });
+    // The built policy names only the configured backend; this spec's backend listens elsewhere.
+    test.use({ colorScheme: scheme, bypassCSP: true });
     let dataDir: string;
     let backend: OwnBackend;
 

@@ -395,6 +395,10 @@ describe('sign-in abuse', () => {
     const second = await client.auth.signInWithOtp({ phone });
     expect(second.error).toMatchObject({ status: 429, code: 'over_sms_send_rate_limit' });
     expect(second.error?.message).toMatch(/after \d+ seconds/);
+    const again = await post(backend, '/otp', { phone });
+    expect(again.status).toBe(429);
+    const seconds = /after (\d+) seconds/.exec(JSON.parse(again.text).msg)?.[1];
+    expect(again.headers.get('retry-after')).toBe(seconds);
     expect(backend.sentCodes.get(phone)).toHaveLength(1);
     const { error } = await client.auth.verifyOtp({ phone, token: backend.lastCode(phone), type: 'sms' });
     expect(error).toBeNull();
@@ -507,6 +511,9 @@ describe('per-address limits', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
     const last = await post(backend, '/otp', { phone: randomIndianPhone() });
     expect(JSON.parse(last.text)).toMatchObject({ code: 'over_request_rate_limit' });
+    const wait = Number(last.headers.get('retry-after'));
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(60);
   });
 
   it('limits verification attempts from one address', async () => {

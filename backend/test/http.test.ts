@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app';
-import { startTestBackend, type TestBackend } from '../src/testing';
+import { newUser, startTestBackend, stopClient, type TestBackend } from '../src/testing';
 
 describe('HTTP surface', () => {
   let backend: TestBackend;
@@ -70,6 +70,74 @@ describe('HTTP surface', () => {
     const res = await app.request(path, { headers: { apikey: backend.anonKey } });
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject(body);
+  });
+
+  describe('bodies that are not JSON', () => {
+    const json = JSON.stringify({ phone: '+919999900001' });
+    const form = new FormData();
+    form.set('phone', '+919999900001');
+    const bodies: [string, () => { body: string | FormData | URLSearchParams; type?: string }][] = [
+      ['text/plain', () => ({ body: json, type: 'text/plain' })],
+      ['text/plain from fetch', () => ({ body: json })],
+      ['multipart/form-data', () => ({ body: form })],
+      ['a url-encoded form', () => ({ body: new URLSearchParams({ phone: '+919999900001' }) })],
+    ];
+    const targets: [string, string, string, (b: Record<string, unknown>) => unknown][] = [
+      ['POST', '/rest/v1/rules', 'table', (b) => expect(b).toMatchObject({ code: 'PGRST107' })],
+      ['PATCH', '/rest/v1/users?id=eq.x', 'table', (b) => expect(b).toMatchObject({ code: 'PGRST107' })],
+      ['POST', '/auth/v1/otp', 'auth', (b) => expect(b).toMatchObject({ code: 'unsupported_media_type' })],
+      ['PUT', '/api/v1/mods/me', 'REST', (b) => expect(typeof b.error).toBe('string')],
+    ];
+
+    it.each(
+      targets.flatMap(([method, path, api, check]) =>
+        bodies.map(([kind, make]) => [method, path, api, kind, make, check] as const),
+      ),
+    )(
+      'refuses %s %s (%s API) with %s as 415 naming the type',
+      async (method, path, _api, _kind, make, check) => {
+        const user = await newUser(backend);
+        const { body, type } = make();
+        const res = await fetch(`${backend.url}${path}`, {
+          method,
+          headers: {
+            apikey: backend.anonKey,
+            authorization: `Bearer ${user.session.access_token}`,
+            ...(type ? { 'content-type': type } : {}),
+          },
+          body,
+        });
+        expect(res.status).toBe(415);
+        const answer = (await res.json()) as Record<string, unknown>;
+        check(answer);
+        expect(JSON.stringify(answer)).toMatch(
+          /Content-Type is not acceptable: [a-z/-]+; send application\/json/,
+        );
+        await stopClient(user.client);
+      },
+    );
+
+    it('takes JSON with parameters, and requests without a body whatever their content type', async () => {
+      const user = await newUser(backend);
+      const headers = { apikey: backend.anonKey, authorization: `Bearer ${user.session.access_token}` };
+      const insert = await fetch(`${backend.url}/rest/v1/rules`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ user_id: user.userId, phone_number: '+919000000001' }),
+      });
+      expect(insert.status).toBe(201);
+      const remove = await fetch(`${backend.url}/rest/v1/rules?user_id=eq.${user.userId}`, {
+        method: 'DELETE',
+        headers: { ...headers, 'content-type': 'text/plain' },
+      });
+      expect(remove.status).toBe(204);
+      const signOut = await fetch(`${backend.url}/auth/v1/logout`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'text/plain' },
+      });
+      expect(signOut.status).toBe(204);
+      await stopClient(user.client);
+    });
   });
 
   it('serves the health check of the REST API', async () => {

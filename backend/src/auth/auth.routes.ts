@@ -47,7 +47,11 @@ async function run<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (err) {
-    if (err instanceof AuthFailure) throw authError(STATUS[err.code], err.code, err.message);
+    if (err instanceof AuthFailure) {
+      const headers =
+        err.retryAfterSeconds === undefined ? {} : { 'Retry-After': String(err.retryAfterSeconds) };
+      throw authError(STATUS[err.code], err.code, err.message, headers);
+    }
     throw err;
   }
 }

@@ -23,9 +23,19 @@ export class AuthFailure extends Error {
   constructor(
     readonly code: AuthFailureCode,
     message: string,
+    /** When the caller may try again, for a rate limit. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
+}
+
+function overLimit(limiter: RateLimiter, address: string): AuthFailure {
+  return new AuthFailure(
+    'over_request_rate_limit',
+    'Request rate limit reached',
+    limiter.retryAfterSeconds(address),
+  );
 }
 
 export interface AuthUser {
@@ -146,9 +156,7 @@ export class AuthService {
   }
 
   async sendOtp(input: { phone: unknown; createUser: boolean }, address: string): Promise<void> {
-    if (!this.sendLimiter.hit(address)) {
-      throw new AuthFailure('over_request_rate_limit', 'Request rate limit reached');
-    }
+    if (!this.sendLimiter.hit(address)) throw overLimit(this.sendLimiter, address);
     const phone = this.phoneOrFail(input.phone);
     const db = this.deps.db;
     if (!input.createUser && !(await repo.findUserByPhone(db, phone))) {
@@ -168,6 +176,7 @@ export class AuthService {
       throw new AuthFailure(
         'over_sms_send_rate_limit',
         `For security purposes, you can only request this after ${stored.retryAfterSeconds} seconds.`,
+        stored.retryAfterSeconds,
       );
     }
     if (fixed === undefined) this.sms(phone, code);
@@ -178,9 +187,7 @@ export class AuthService {
     address: string,
     issuer: string,
   ): Promise<AuthSession> {
-    if (!this.verifyLimiter.hit(address)) {
-      throw new AuthFailure('over_request_rate_limit', 'Request rate limit reached');
-    }
+    if (!this.verifyLimiter.hit(address)) throw overLimit(this.verifyLimiter, address);
     if (input.type !== 'sms') {
       throw new AuthFailure('validation_failed', 'Only verification of type "sms" is supported');
     }
@@ -213,9 +220,7 @@ export class AuthService {
   }
 
   async refresh(refreshToken: unknown, address: string, issuer: string): Promise<AuthSession> {
-    if (!this.tokenLimiter.hit(address)) {
-      throw new AuthFailure('over_request_rate_limit', 'Request rate limit reached');
-    }
+    if (!this.tokenLimiter.hit(address)) throw overLimit(this.tokenLimiter, address);
     if (typeof refreshToken !== 'string' || refreshToken === '') {
       throw new AuthFailure('validation_failed', 'Refresh token is required');
     }

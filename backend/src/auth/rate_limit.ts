@@ -26,4 +26,12 @@ export class RateLimiter {
     current.count += 1;
     return current.count <= this.limit.max;
   }
+
+  /** Whole seconds until `key`'s current window ends and it may try again (at least 1). */
+  retryAfterSeconds(key: string): number {
+    const current = this.windows.get(key);
+    if (!current) return 1;
+    const left = current.start + this.limit.windowSeconds * 1000 - this.now();
+    return Math.max(1, Math.ceil(left / 1000));
+  }
 }

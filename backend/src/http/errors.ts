@@ -38,8 +38,17 @@ export function restError(
 }
 
 /** Auth shape: `code`, `error_code` and `msg` together, read by every client version. */
-export function authError(status: ContentfulStatusCode, code: string, msg: string): ApiError {
-  return new ApiError(status, { code, error_code: code, msg }, { [API_VERSION_HEADER]: API_VERSION });
+export function authError(
+  status: ContentfulStatusCode,
+  code: string,
+  msg: string,
+  headers: Record<string, string> = {},
+): ApiError {
+  return new ApiError(
+    status,
+    { code, error_code: code, msg },
+    { [API_VERSION_HEADER]: API_VERSION, ...headers },
+  );
 }
 
 /** REST API shape: `{error}`. */

@@ -41,8 +41,37 @@ export function requestLog(log: (line: string) => void): MiddlewareHandler {
   };
 }
 
+/** `application/json` or a `+json` type such as the table API's object type, with any parameters. */
+export function isJsonMediaType(contentType: string | undefined): boolean {
+  const type = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  return type === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(type);
+}
+
+function hasBody(c: Context): boolean {
+  const length = c.req.header('content-length');
+  if (length !== undefined) return length.trim() !== '0';
+  return c.req.header('transfer-encoding') !== undefined;
+}
+
+/**
+ * These APIs take JSON only: a form or plain-text body is refused rather than read as JSON. A
+ * request without a body (DELETE, sign-out) may carry any content type or none.
+ */
+export function assertJsonBody(c: Context): void {
+  if (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.method === 'OPTIONS') return;
+  const type = c.req.header('content-type');
+  if (!hasBody(c) || isJsonMediaType(type)) return;
+  const family = errorFamily(c.req.path);
+  const message =
+    type === undefined
+      ? 'The request body has no Content-Type; send it as application/json'
+      : `The request's Content-Type is not acceptable: ${type.split(';')[0]?.trim()}; send application/json`;
+  throw familyError(family, 415, family === 'rest' ? 'PGRST107' : 'unsupported_media_type', message);
+}
+
+/** The body checks of the JSON APIs: its media type, then its size. */
 export function bodyLimitMiddleware(): MiddlewareHandler {
-  return bodyLimit({
+  const limit = bodyLimit({
     maxSize: MAX_BODY_BYTES,
     onError: (c) => {
       const res = familyError(
@@ -56,6 +85,10 @@ export function bodyLimitMiddleware(): MiddlewareHandler {
       return res;
     },
   });
+  return (c, next) => {
+    assertJsonBody(c);
+    return limit(c, next);
+  };
 }
 
 export function sameSecret(given: string, expected: string): boolean {

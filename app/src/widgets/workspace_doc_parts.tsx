@@ -153,5 +153,15 @@ export function SheetField({ label, children }: { label: string; children: (id: 
   );
 }
 
+/** A native drop-down in the field style, with its chevron. */
+export function SelectBox({ children }: { children: ReactNode }) {
+  return (
+    <div className={styles.selectBox}>
+      {children}
+      <Icon name="expand_more" size={22} className={styles.selectIcon} />
+    </div>
+  );
+}
+
 export const fieldClass = styles.input;
 export const sheetFormClass = styles.form;

@@ -27,6 +27,7 @@ import {
   ListFailed,
   ListLoading,
   ListPage,
+  SelectBox,
   SheetField,
   StatusPill,
   sheetFormClass,
@@ -275,18 +276,20 @@ function CreateDocumentForm({
       {types.length > 0 ? (
         <SheetField label="Type">
           {(id) => (
-            <select
-              id={id}
-              className={fieldClass}
-              value={type ?? ''}
-              onChange={(e) => setType(e.target.value)}
-            >
-              {types.map((t) => (
-                <option key={t.id} value={t.id}>
-                  {t.label}
-                </option>
-              ))}
-            </select>
+            <SelectBox>
+              <select
+                id={id}
+                className={fieldClass}
+                value={type ?? ''}
+                onChange={(e) => setType(e.target.value)}
+              >
+                {types.map((t) => (
+                  <option key={t.id} value={t.id}>
+                    {t.label}
+                  </option>
+                ))}
+              </select>
+            </SelectBox>
           )}
         </SheetField>
       ) : null}

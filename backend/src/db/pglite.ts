@@ -1,13 +1,16 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import type { Database, QueryResult } from './database';
+import type { Database, Queryable, QueryResult, Scriptable } from './database';
 import type { MigratableDatabase, ScriptQueryable } from './migrate';
+
+function result<Row>(r: Results<Row>): QueryResult<Row> {
+  return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+}
 
 function wrap(target: PGlite | Transaction): ScriptQueryable {
   return {
     async query<Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<Row>> {
-      const result = await target.query<Row>(sql, [...params]);
-      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+      return result(await target.query<Row>(sql, [...params]));
     },
     async exec(sql: string): Promise<void> {
       await target.exec(sql);
@@ -15,12 +18,52 @@ function wrap(target: PGlite | Transaction): ScriptQueryable {
   };
 }
 
+type Job = () => void;
+
+/**
+ * PGlite runs one statement at a time, first come first served. Work is handed to it here one job at a
+ * time instead, so an urgent job waits for the running one only, not for every queued request.
+ */
+class Lanes {
+  private readonly urgent: Job[] = [];
+  private readonly normal: Job[] = [];
+  private busy = false;
+
+  run<T>(urgent: boolean, fn: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      (urgent ? this.urgent : this.normal).push(() => {
+        fn()
+          .then(resolve, reject)
+          .finally(() => {
+            this.busy = false;
+            this.next();
+          });
+      });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.busy) return;
+    const job = this.urgent.shift() ?? this.normal.shift();
+    if (!job) return;
+    this.busy = true;
+    job();
+  }
+}
+
 /** Embedded Postgres: a data folder on disk, or `memory://`. */
 export class PgliteDatabase implements Database, MigratableDatabase {
   private readonly root: ScriptQueryable;
+  private readonly lanes = new Lanes();
+  readonly urgent: Queryable & Scriptable;
 
   private constructor(private readonly pg: PGlite) {
     this.root = wrap(pg);
+    this.urgent = {
+      query: (sql, params) => this.lanes.run(true, () => this.root.query(sql, params)),
+      script: (sql) => this.lanes.run(true, () => this.runScript(sql)),
+    };
   }
 
   static async open(dataDir: string): Promise<PgliteDatabase> {
@@ -32,15 +75,23 @@ export class PgliteDatabase implements Database, MigratableDatabase {
   }
 
   query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<Row>> {
-    return this.root.query<Row>(sql, params);
+    return this.lanes.run(false, () => this.root.query<Row>(sql, params));
   }
 
   exec(sql: string): Promise<void> {
-    return this.root.exec(sql);
+    return this.lanes.run(false, () => this.root.exec(sql));
+  }
+
+  script(sql: string): Promise<QueryResult<Record<string, unknown>>[]> {
+    return this.lanes.run(false, () => this.runScript(sql));
+  }
+
+  private async runScript(sql: string): Promise<QueryResult<Record<string, unknown>>[]> {
+    return (await this.pg.exec(sql)).map((r) => result(r as Results<Record<string, unknown>>));
   }
 
   transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>): Promise<T> {
-    return this.pg.transaction((tx) => fn(wrap(tx)));
+    return this.lanes.run(false, () => this.pg.transaction((tx) => fn(wrap(tx))));
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {

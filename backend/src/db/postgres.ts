@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, QueryResult } from './database';
+import type { Database, Queryable, QueryResult, Scriptable } from './database';
 import type { MigratableDatabase, ScriptQueryable } from './migrate';
 
 type Listener = (payload: string) => void;
@@ -17,6 +17,18 @@ function wrap(client: pg.Pool | pg.PoolClient): ScriptQueryable {
   };
 }
 
+async function runScript(pool: pg.Pool, sql: string): Promise<QueryResult<Record<string, unknown>>[]> {
+  // The simple protocol runs the statements as one implicit transaction; one statement gives one result.
+  const results: pg.QueryResult | pg.QueryResult[] = await pool.query(sql);
+  return (Array.isArray(results) ? results : [results]).map((r) => ({
+    rows: r.rows as Record<string, unknown>[],
+    rowCount: r.rowCount ?? r.rows.length,
+  }));
+}
+
+/** Connections of the main pool, per backend process. */
+export const POOL_SIZE = 10;
+
 function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
@@ -24,7 +36,10 @@ function quoteIdent(name: string): string {
 /** A real PostgreSQL server through a connection pool; LISTEN runs on one dedicated connection. */
 export class PostgresDatabase implements Database, MigratableDatabase {
   private readonly pool: pg.Pool;
+  // Two connections of their own, so the realtime feed's checks never wait for a busy main pool.
+  private readonly urgentPool: pg.Pool;
   private readonly root: ScriptQueryable;
+  readonly urgent: Queryable & Scriptable;
   private listenClient: Promise<pg.Client> | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
   private closed = false;
@@ -33,10 +48,18 @@ export class PostgresDatabase implements Database, MigratableDatabase {
     private readonly connectionString: string,
     private readonly onError: (message: string) => void = () => {},
   ) {
-    this.pool = new pg.Pool({ connectionString, options: '-c TimeZone=UTC', max: 10 });
+    this.pool = new pg.Pool({ connectionString, options: '-c TimeZone=UTC', max: POOL_SIZE });
+    this.urgentPool = new pg.Pool({ connectionString, options: '-c TimeZone=UTC', max: 2 });
     // An idle client that loses its connection must not crash the process.
-    this.pool.on('error', (err) => this.onError(`database pool error: ${err.message}`));
+    for (const pool of [this.pool, this.urgentPool]) {
+      pool.on('error', (err) => this.onError(`database pool error: ${err.message}`));
+    }
     this.root = wrap(this.pool);
+    const urgentRoot = wrap(this.urgentPool);
+    this.urgent = {
+      query: (sql, params) => urgentRoot.query(sql, params),
+      script: (sql) => runScript(this.urgentPool, sql),
+    };
   }
 
   static async open(
@@ -54,6 +77,10 @@ export class PostgresDatabase implements Database, MigratableDatabase {
 
   exec(sql: string): Promise<void> {
     return this.root.exec(sql);
+  }
+
+  script(sql: string): Promise<QueryResult<Record<string, unknown>>[]> {
+    return runScript(this.pool, sql);
   }
 
   async transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>): Promise<T> {
@@ -141,6 +168,6 @@ export class PostgresDatabase implements Database, MigratableDatabase {
     const listenClient = this.listenClient;
     this.listenClient = undefined;
     if (listenClient) await listenClient.then((c) => c.end()).catch(() => {});
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.urgentPool.end()]);
   }
 }

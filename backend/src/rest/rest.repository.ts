@@ -1,4 +1,4 @@
-import type { Database, Queryable } from '../db/database';
+import { type Database, type Queryable, type QueryResult, type Scriptable, sqlLiteral } from '../db/database';
 import type { TableInfo } from './rest.catalog';
 import type { Filter, OrderTerm, SelectItem } from './rest.query';
 
@@ -45,10 +45,41 @@ function target(table: TableInfo): string {
 
 class Params {
   readonly values: unknown[] = [];
+  /** Whether every value could be written in as a literal. */
+  inlined = true;
+
+  /** With `inline`, values become literals in the text, for a script; otherwise numbered parameters. */
+  constructor(private readonly inline = false) {}
+
   add(value: unknown): string {
+    if (this.inline) {
+      const literal =
+        typeof value === 'string'
+          ? sqlLiteral(value)
+          : typeof value === 'number' && Number.isSafeInteger(value)
+            ? `'${value}'`
+            : undefined;
+      if (literal !== undefined) return literal;
+      this.inlined = false;
+      return 'null';
+    }
     this.values.push(value);
     return `$${this.values.length}`;
   }
+}
+
+/** The statement that makes the rest of a script run as the caller. */
+function callerSql(caller: Caller): string {
+  // JSON text escapes every control character, so it always has a literal.
+  const claims = sqlLiteral(JSON.stringify(caller.claims)) ?? 'null';
+  const role = sqlLiteral(caller.role) ?? 'null';
+  return `select set_config('request.jwt.claims', ${claims}, true), set_config('role', ${role}, true)`;
+}
+
+export interface ReadOptions {
+  countExact: boolean;
+  head: boolean;
+  single: boolean;
 }
 
 function filterSql(filter: Filter, params: Params): string {
@@ -110,17 +141,35 @@ function orderSql(order: OrderTerm[]): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function renderSql(inner: string, cte = ''): string {
+function renderSql(inner: string, cte = '', one = true): string {
   return `${cte}select count(*)::int as n,
       coalesce(json_agg(s), '[]')::text as body,
-      case when count(*) = 1 then (json_agg(s) -> 0)::text end as one
+      ${one ? `case when count(*) = 1 then (json_agg(s) -> 0)::text end` : 'null::text'} as one
     from (${inner}) s`;
 }
 
+function selectSql(plan: ReadPlan, params: Params, one: boolean): string {
+  let inner = `select ${columnsSql(plan.select)} from ${target(plan.table)}${whereSql(plan.filters, params)}${orderSql(plan.order)}`;
+  if (plan.limit !== undefined) inner += ` limit ${params.add(plan.limit)}`;
+  if (plan.offset !== undefined) inner += ` offset ${params.add(plan.offset)}`;
+  return renderSql(inner, '', one);
+}
+
+function countSql(table: TableInfo, filters: Filter[], params: Params): string {
+  return `select count(*)::int as n from ${target(table)}${whereSql(filters, params)}`;
+}
+
+function renderedRow(row: Record<string, unknown> | undefined): Rendered {
+  return {
+    count: (row?.n as number | undefined) ?? 0,
+    body: (row?.body as string | undefined) ?? '[]',
+    one: (row?.one as string | null | undefined) ?? null,
+  };
+}
+
 async function rendered(q: Queryable, sql: string, params: unknown[]): Promise<Rendered> {
-  const result = await q.query<{ n: number; body: string; one: string | null }>(sql, params);
-  const row = result.rows[0];
-  return { count: row?.n ?? 0, body: row?.body ?? '[]', one: row?.one ?? null };
+  const result = await q.query(sql, params);
+  return renderedRow(result.rows[0]);
 }
 
 async function written(q: Queryable, plan: WritePlan, statement: string, params: Params): Promise<Rendered> {
@@ -149,21 +198,56 @@ export const restRepository = {
     });
   },
 
+  /**
+   * A read as the caller in one round trip: the caller set-up, the count and the rows go to the database
+   * as one script. A value that cannot be a literal takes the parameterised transaction instead.
+   */
+  async read(
+    db: Database,
+    caller: Caller,
+    plan: ReadPlan,
+    options: ReadOptions,
+  ): Promise<{ rendered: Rendered; total: number | undefined }> {
+    const params = new Params(true);
+    const statements: string[] = [];
+    if (options.countExact) statements.push(countSql(plan.table, plan.filters, params));
+    if (!options.head) statements.push(selectSql(plan, params, options.single));
+    if (params.inlined) {
+      const results = await this.asCallerScript(db, caller, statements);
+      const total = options.countExact ? ((results[0]?.rows[0]?.n as number | undefined) ?? 0) : undefined;
+      const rendered = options.head
+        ? { count: total ?? 0, body: '', one: null }
+        : renderedRow(results.at(-1)?.rows[0]);
+      return { rendered, total };
+    }
+    return this.asCaller(db, caller, async (tx) => {
+      const total = options.countExact ? await this.count(tx, plan.table, plan.filters) : undefined;
+      const rendered = options.head
+        ? { count: total ?? 0, body: '', one: null }
+        : await this.select(tx, plan);
+      return { rendered, total };
+    });
+  },
+
   select(q: Queryable, plan: ReadPlan): Promise<Rendered> {
     const params = new Params();
-    let inner = `select ${columnsSql(plan.select)} from ${target(plan.table)}${whereSql(plan.filters, params)}${orderSql(plan.order)}`;
-    if (plan.limit !== undefined) inner += ` limit ${params.add(plan.limit)}`;
-    if (plan.offset !== undefined) inner += ` offset ${params.add(plan.offset)}`;
-    return rendered(q, renderSql(inner), params.values);
+    return rendered(q, selectSql(plan, params, true), params.values);
   },
 
   async count(q: Queryable, table: TableInfo, filters: Filter[]): Promise<number> {
     const params = new Params();
-    const result = await q.query<{ n: number }>(
-      `select count(*)::int as n from ${target(table)}${whereSql(filters, params)}`,
-      params.values,
-    );
+    const result = await q.query<{ n: number }>(countSql(table, filters, params), params.values);
     return result.rows[0]?.n ?? 0;
+  },
+
+  /** Runs statements whose values are literals as the caller, in one round trip; their results. */
+  async asCallerScript(
+    db: Scriptable,
+    caller: Caller,
+    statements: readonly string[],
+  ): Promise<QueryResult<Record<string, unknown>>[]> {
+    const results = await db.script([callerSql(caller), ...statements].join(';\n'));
+    return results.slice(1);
   },
 
   /**

@@ -139,21 +139,21 @@ export class RestService {
     options: { single: boolean; countExact: boolean; head: boolean },
   ): Promise<RestResult> {
     const table = await this.checkedQuery(tableName, query);
-    return repo.asCaller(this.deps.db, caller, async (tx) => {
-      const total = options.countExact ? await repo.count(tx, table, query.filters) : undefined;
-      const rendered = options.head
-        ? { count: total ?? 0, body: '', one: null }
-        : await repo.select(tx, {
-            table,
-            select: query.select,
-            filters: query.filters,
-            order: query.order,
-            limit: query.limit,
-            offset: query.offset,
-          });
-      if (options.single && !options.head) this.single(rendered);
-      return total === undefined ? { rendered } : { rendered, total };
-    });
+    const { rendered, total } = await repo.read(
+      this.deps.db,
+      caller,
+      {
+        table,
+        select: query.select,
+        filters: query.filters,
+        order: query.order,
+        limit: query.limit,
+        offset: query.offset,
+      },
+      options,
+    );
+    if (options.single && !options.head) this.single(rendered);
+    return total === undefined ? { rendered } : { rendered, total };
   }
 
   async insert(

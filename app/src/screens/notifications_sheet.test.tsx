@@ -105,7 +105,11 @@ describe('NotificationsSheet', () => {
       { id: 'n1', title: 'A', body: 'a', is_read: true, created_at: minutesAgo(1) },
       { id: 'n2', title: 'B', body: 'b', is_read: true, created_at: minutesAgo(2) },
     ]);
-    const entry = screen.getByTestId('notification-entry').first().element() as HTMLIonItemSlidingElement;
+    const first = screen.getByTestId('notification-entry').first();
+    await expect.element(first).toBeVisible();
+    const entry = first.element() as HTMLIonItemSlidingElement;
+    // Ionic upgrades the element lazily; under load its methods arrive after it is on screen.
+    await expect.poll(() => typeof entry.open).toBe('function');
     await entry.open('end');
     await expect.poll(() => entry.getOpenAmount()).toBeGreaterThan(0);
     // Under load the option may still be upgrading when the slide has opened: wait until it takes the tap.

@@ -72,6 +72,21 @@ export function ensurePostgres() {
   return postgresBinDir();
 }
 
+/** The Android checks need a JDK, JUnit 4, org.json, aapt2 and the API-29 framework resources. */
+export function ensureAndroidTools() {
+  const needed = {
+    '/usr/bin/javac': 'openjdk-17-jdk-headless',
+    '/usr/share/java/junit4.jar': 'junit4',
+    '/usr/share/java/com.android.json.jar': 'libandroid-json-java',
+    '/usr/bin/aapt2': 'aapt',
+    '/usr/share/android-framework-res/framework-res.apk': 'android-framework-res',
+  };
+  const missing = Object.entries(needed)
+    .filter(([path]) => !existsSync(path))
+    .map(([, pkg]) => pkg);
+  if (missing.length > 0) aptInstall(missing);
+}
+
 /** Runs a command, streaming its output; resolves with the exit code. */
 export function runStreaming(cmd, args, opts = {}) {
   return new Promise((resolve) => {

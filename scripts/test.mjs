@@ -2,7 +2,9 @@
 // Ends with one plain line "N passed, N failed" summed over every suite.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkApiLevels, checkManifest, runJUnit, selfTest } from './android_checks.mjs';
 import {
+  ensureAndroidTools,
   ensureChromium,
   ensureNpmPackages,
   ensurePostgres,
@@ -18,6 +20,7 @@ const want = (name) => only.length === 0 || only.includes(name);
 ensureNpmPackages();
 const chromium = ensureChromium();
 const pgBin = want('backend') ? ensurePostgres() : null;
+if (want('android')) ensureAndroidTools();
 
 const reports = join(root, '.tmp', 'reports');
 rmSync(reports, { recursive: true, force: true });
@@ -52,6 +55,33 @@ async function vitest(name, cwd, extra = []) {
   totals.skipped += r.numPendingTests + r.numTodoTests;
 }
 
+// The native side: JUnit tests count one by one; the manifest, API-level and self checks count one each.
+function androidChecks() {
+  log('\n== android-junit');
+  const junit = runJUnit();
+  totals.passed += junit.passed;
+  totals.failed += junit.failed;
+  const stats = { checked: 0 };
+  for (const [name, run] of [
+    ['android-manifest', () => checkManifest()],
+    ['android-api-levels', () => checkApiLevels(stats)],
+    ['android-check-self-test', selfTest],
+  ]) {
+    log(`\n== ${name}`);
+    let problems;
+    try {
+      problems = run();
+    } catch (error) {
+      problems = [String(error)];
+    }
+    for (const p of problems) log(p);
+    log(problems.length === 0 ? 'ok' : `${problems.length} problem(s)`);
+    if (problems.length === 0) totals.passed += 1;
+    else totals.failed += 1;
+  }
+  log(`${stats.checked} uses of Android APIs checked`);
+}
+
 async function playwright(name, cwd) {
   log(`\n== ${name}`);
   const out = join(reports, `${name}.json`);
@@ -77,6 +107,7 @@ if (want('check')) {
 }
 if (want('backend')) await vitest('backend', 'backend');
 if (want('app')) await vitest('app', 'app');
+if (want('android')) androidChecks();
 if (want('e2e')) await playwright('e2e', 'app');
 
 log('');

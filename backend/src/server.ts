@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app';
+import { authRepository } from './auth/auth.repository';
 import { JwtTokenService } from './auth/tokens';
 import { startOverdueChecks } from './automations/automations.engine';
 import { loadConfig } from './config';
@@ -33,6 +34,8 @@ export type StartOptions = Partial<BackendConfig> & {
 };
 
 export const LOCK_FILE = 'backend.lock';
+/** Where the database announces ended sessions (see the session notice migration). */
+const SESSION_ENDED_CHANNEL = 'zarvo_session_ended';
 
 export class DataDirInUse extends Error {
   override readonly name = 'DataDirInUse';
@@ -130,10 +133,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
   for (const name of migrations.changed) log(`warning: migration ${name} changed after it was applied`);
 
   const { databaseUrl: _url, ...backendConfig } = config;
+  const tokens = new JwtTokenService(config.jwtSecret, config.accessTokenSeconds, (sessionId, userId) =>
+    authRepository.isSessionActive(db, sessionId, userId),
+  );
+  let stopSessionNotices: () => Promise<void>;
+  try {
+    stopSessionNotices = await db.listen(SESSION_ENDED_CHANNEL, (id) => tokens.endSessions([id]));
+  } catch (err) {
+    await db.close();
+    unlock();
+    throw err;
+  }
   const deps: BackendDeps = {
     db,
     config: backendConfig,
-    tokens: new JwtTokenService(config.jwtSecret, config.accessTokenSeconds),
+    tokens,
     log,
     ...(sms ? { sms } : {}),
   };
@@ -152,6 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
     });
   } catch (err) {
     await realtime?.close();
+    await stopSessionNotices();
     await db.close();
     unlock();
     throw err;
@@ -182,6 +197,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
         });
         await erasure.stop();
         await overdueChecks.stop();
+        await stopSessionNotices();
         await db.close();
         unlock();
       })();

@@ -170,13 +170,16 @@ export const authRepository = {
     await q.query('update zarvo.auth_refresh_tokens set revoked = true where session_id = $1', [sessionId]);
   },
 
-  /** Ends the sessions of `scope`: this one (local), every one (global), or all but this (others). */
+  /**
+   * Ends the sessions of `scope`: this one (local), every one (global), or all but this (others).
+   * Answers the ids of the sessions it ended.
+   */
   async revokeSessions(
     q: Queryable,
     userId: string,
     sessionId: string,
     scope: 'local' | 'global' | 'others',
-  ): Promise<void> {
+  ): Promise<string[]> {
     const ended =
       scope === 'global'
         ? await q.query<{ id: string }>(
@@ -197,6 +200,7 @@ export const authRepository = {
         [ids],
       );
     }
+    return ids;
   },
 
   async isSessionActive(q: Queryable, sessionId: string, userId: string): Promise<boolean> {

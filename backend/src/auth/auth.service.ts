@@ -120,7 +120,11 @@ export class AuthService {
   private readonly reuseIntervalSeconds: number;
 
   constructor(private readonly deps: BackendDeps) {
-    this.tokens = new JwtTokenService(deps.config.jwtSecret, deps.config.accessTokenSeconds);
+    // The server's own verifier, so a sign-out here reaches every surface at once.
+    this.tokens =
+      deps.tokens instanceof JwtTokenService
+        ? deps.tokens
+        : new JwtTokenService(deps.config.jwtSecret, deps.config.accessTokenSeconds);
     this.limits = authLimits(deps.config.authLimits);
     this.sendLimiter = new RateLimiter(this.limits.otpSendPerAddress);
     this.verifyLimiter = new RateLimiter(this.limits.verifyPerAddress);
@@ -249,8 +253,9 @@ export class AuthService {
       }
       // A used token coming back later means it leaked: end the whole session.
       await repo.revokeSession(tx, row.session_id);
-      return { ok: false as const, code: 'refresh_token_already_used' as const };
+      return { ok: false as const, code: 'refresh_token_already_used' as const, ended: row.session_id };
     });
+    if (!outcome.ok && 'ended' in outcome) this.tokens.endSessions([outcome.ended]);
     if (!outcome.ok) {
       throw new AuthFailure(
         outcome.code,
@@ -269,6 +274,9 @@ export class AuthService {
     try {
       claims = await this.tokens.verifyAccess(bearer);
     } catch (err) {
+      if (err instanceof AuthTokenError && err.reason === 'ended') {
+        throw new AuthFailure('session_not_found', 'Session from session_id claim in JWT does not exist');
+      }
       if (err instanceof AuthTokenError) {
         throw new AuthFailure(
           'bad_jwt',
@@ -300,9 +308,10 @@ export class AuthService {
       if (err instanceof AuthFailure && err.code === 'session_not_found') return;
       throw err;
     }
-    await this.deps.db.transaction((tx) =>
+    const ended = await this.deps.db.transaction((tx) =>
       repo.revokeSessions(tx, current.user.id, current.sessionId, scope),
     );
+    this.tokens.endSessions(ended);
   }
 
   private async session(

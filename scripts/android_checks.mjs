@@ -539,6 +539,11 @@ export function checkApiLevels(stats = { checked: 0 }) {
       problems.push(`${rel}:1: labelled as needing the Android SDK but compiles here`);
     problems.push(...apiLevelProblems(source, rel, classes, min, stats));
   }
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  for (const f of sdkOnlyFiles()) {
+    if (!readme.includes(`\`${f}\``))
+      problems.push(`${f} needs the Android SDK but the README's Android section does not list it`);
+  }
   return problems;
 }
 

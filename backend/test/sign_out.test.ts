@@ -55,9 +55,9 @@ describe.each(VARIANTS)('tokens of ended sessions on %s', (variant) => {
             unknown,
             string,
             string,
-            any,
+            { status?: string },
           ];
-          if (ref === '1' && event === 'phx_reply') resolve(payload.status as string);
+          if (ref === '1' && event === 'phx_reply') resolve(payload.status ?? '');
         });
       });
       const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'calls' }] };

@@ -98,7 +98,7 @@ export async function parseBindings(
 }
 
 /** Postgres text form of a JSON value, as an `eq` filter compares it. */
-function textOf(value: unknown): string | null {
+export function textOf(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

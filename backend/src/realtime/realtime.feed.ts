@@ -2,6 +2,7 @@ import { authKey, type ChannelAuth, isExpired } from './realtime.auth';
 import {
   type Binding,
   bindingMatches,
+  textOf,
   WATCHED_TABLES,
   type WatchedTable,
   watchedTable,
@@ -64,6 +65,127 @@ function readNotice(text: string): Notice | null {
   };
 }
 
+interface Entry {
+  subscriber: FeedSubscriber;
+  /** Join order: deliveries go out in it. */
+  seq: number;
+  binding: Binding;
+}
+
+interface TableEntries {
+  unfiltered: Set<Entry>;
+  /** Filtered bindings by column, then by the value they compare with. */
+  byFilter: Map<string, Map<string, Set<Entry>>>;
+}
+
+/** Bindings by table and filter value, so a change visits only the bindings it can concern. */
+class BindingIndex {
+  private readonly tables = new Map<string, TableEntries>();
+  private seq = 0;
+
+  add(subscriber: FeedSubscriber): () => void {
+    const seq = this.seq++;
+    const removers = subscriber.bindings.map((binding) => {
+      const entry: Entry = { subscriber, seq, binding };
+      const key = `${binding.schema}.${binding.table}`;
+      let table = this.tables.get(key);
+      if (!table) {
+        table = { unfiltered: new Set(), byFilter: new Map() };
+        this.tables.set(key, table);
+      }
+      let set: Set<Entry>;
+      let prune = () => {};
+      if (!binding.filter) {
+        set = table.unfiltered;
+      } else {
+        const { column, value } = binding.filter;
+        let byValue = table.byFilter.get(column);
+        if (!byValue) {
+          byValue = new Map();
+          table.byFilter.set(column, byValue);
+        }
+        const found = byValue.get(value);
+        set = found ?? new Set();
+        if (!found) byValue.set(value, set);
+        const values = byValue;
+        prune = () => {
+          if (set.size === 0) values.delete(value);
+          if (values.size === 0) table?.byFilter.delete(column);
+        };
+      }
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+        prune();
+      };
+    });
+    return () => {
+      for (const remove of removers) remove();
+    };
+  }
+
+  /** The subscribers with a binding matching the change, in join order, each with those bindings' ids. */
+  match(
+    change: RowChange,
+    row: JsonObject | null,
+  ): { subscriber: FeedSubscriber; seq: number; ids: number[] }[] {
+    const table = this.tables.get(`${change.schema}.${change.table}`);
+    if (!table) return [];
+    const hits = new Map<FeedSubscriber, { subscriber: FeedSubscriber; seq: number; ids: number[] }>();
+    const visit = (entries: Iterable<Entry>) => {
+      for (const { subscriber, seq, binding } of entries) {
+        if (!bindingMatches(binding, change.type, change.schema, change.table, row)) continue;
+        const hit = hits.get(subscriber);
+        if (hit) hit.ids.push(binding.id);
+        else hits.set(subscriber, { subscriber, seq, ids: [binding.id] });
+      }
+    };
+    visit(table.unfiltered);
+    if (row) {
+      for (const [column, byValue] of table.byFilter) {
+        const value = textOf(row[column]);
+        const entries = value === null ? undefined : byValue.get(value);
+        if (entries) visit(entries);
+      }
+    }
+    const targets = [...hits.values()].sort((a, b) => a.seq - b.seq);
+    // Ids in the join's order, as one subscriber lists its bindings.
+    for (const t of targets) t.ids.sort((a, b) => a - b);
+    return targets;
+  }
+}
+
+/** A change as some subscribers receive it, and the row its filters and access are judged on. */
+interface View {
+  change: RowChange;
+  row: JsonObject | null;
+}
+
+/**
+ * An update that moves a row to another owner is, to the new owner, an insert of the new row and, to
+ * the old one, a delete carrying only the primary key: neither may see the other's version.
+ */
+function ownerMove(
+  change: RowChange,
+  table: WatchedTable,
+): { from: unknown; to: unknown; inserted: View; deleted: View } | null {
+  const { record, oldRecord } = change;
+  if (change.type !== 'UPDATE' || !record || !oldRecord) return null;
+  if (!(table.ownerColumn in oldRecord)) return null;
+  const from = oldRecord[table.ownerColumn];
+  const to = record[table.ownerColumn];
+  if (from === to) return null;
+  return {
+    from,
+    to,
+    inserted: { change: { ...change, type: 'INSERT', oldRecord: null }, row: record },
+    deleted: {
+      change: { ...change, type: 'DELETE', record: null, oldRecord: { id: oldRecord.id } },
+      row: oldRecord,
+    },
+  };
+}
+
 /**
  * Turns the database's change notifications into change frames for the channels that may see them.
  * Notifications are handled one at a time, so every socket receives its changes in commit order.
@@ -71,6 +193,7 @@ function readNotice(text: string): Notice | null {
 export class ChangeFeed implements ChangeSource {
   readonly ready: Promise<void>;
   private readonly subscribers = new Set<FeedSubscriber>();
+  private readonly index = new BindingIndex();
   private readonly stops: (() => Promise<void>)[] = [];
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -93,8 +216,9 @@ export class ChangeFeed implements ChangeSource {
 
   add(subscriber: FeedSubscriber): () => void {
     this.subscribers.add(subscriber);
+    const unindex = this.index.add(subscriber);
     return () => {
-      this.subscribers.delete(subscriber);
+      if (this.subscribers.delete(subscriber)) unindex();
     };
   }
 
@@ -135,34 +259,46 @@ export class ChangeFeed implements ChangeSource {
     const change = await this.complete(notice, table);
     if (!change) return;
     const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+    const whole: View = { change, row };
+    const moved = ownerMove(change, table);
+    // The view a channel gets follows from who it acts for.
+    const viewFor = (auth: ChannelAuth): View | null => {
+      if (!moved || auth.kind !== 'user') return whole;
+      if (auth.claims.sub === moved.to) return moved.inserted;
+      if (auth.claims.sub === moved.from) return moved.deleted;
+      return null;
+    };
 
-    const targets: { subscriber: FeedSubscriber; ids: number[] }[] = [];
-    for (const subscriber of this.subscribers) {
-      const ids = subscriber.bindings
-        .filter((b) => bindingMatches(b, change.type, change.schema, change.table, row))
-        .map((b) => b.id);
-      if (ids.length > 0) targets.push({ subscriber, ids });
-    }
+    const views = moved ? [whole, moved.inserted, moved.deleted] : [whole];
+    const targets = views
+      .flatMap((view) =>
+        this.index
+          .match(view.change, view.row)
+          .filter((t) => viewFor(t.subscriber.auth()) === view)
+          .map((t) => ({ ...t, view })),
+      )
+      .sort((a, b) => a.seq - b.seq);
     if (targets.length === 0) return;
 
     const verdicts = new Map<string, Promise<boolean>>();
-    const mayReceive = (auth: ChannelAuth): Promise<boolean> => {
-      const key = authKey(auth);
+    const mayReceive = (auth: ChannelAuth, view: View): Promise<boolean> => {
+      const key = `${views.indexOf(view)}:${authKey(auth)}`;
       let verdict = verdicts.get(key);
       if (!verdict) {
-        verdict = this.visible(auth, change, row, table);
+        verdict = this.visible(auth, view.change, view.row, table);
         verdicts.set(key, verdict);
       }
       return verdict;
     };
     // Checks for different users run side by side; deliveries still go out in subscriber order.
-    await Promise.all(targets.map((t) => mayReceive(t.subscriber.auth())));
-    for (const { subscriber, ids } of targets) {
+    await Promise.all(targets.map((t) => mayReceive(t.subscriber.auth(), t.view)));
+    for (const { subscriber, ids, view } of targets) {
       // Read again: an access_token frame may have changed the channel's token during the checks.
       const auth = subscriber.auth();
-      const ok = await mayReceive(auth);
+      if (viewFor(auth) !== view) continue;
+      const ok = await mayReceive(auth, view);
       if (ok && !isExpired(auth, this.now()) && this.subscribers.has(subscriber))
-        subscriber.deliver(ids, change);
+        subscriber.deliver(ids, view.change);
     }
   }
 

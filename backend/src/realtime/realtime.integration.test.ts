@@ -111,6 +111,42 @@ describe('realtime through the real client', () => {
     expect(deleted?.old).toMatchObject({ id, user_id: alice.userId });
   });
 
+  it('moves a row between owners as an insert to the new one and a key-only delete to the old one', async () => {
+    const carol = await newUser(backend);
+    clients.push(carol.client);
+    const alices = await watch(alice.client, 'move_a', `user_id=eq.${alice.userId}`);
+    const alicesAll = await watch(alice.client, 'move_a_all', undefined);
+    const bobs = await watch(bob.client, 'move_b', `user_id=eq.${bob.userId}`);
+    const bobsAll = await watch(bob.client, 'move_b_all', undefined);
+    const carols = await watch(carol.client, 'move_c', undefined);
+
+    const id = await insertCall(alice.userId, { caller_name: "Alice's private caller" });
+    await backend.deps.db.query(
+      `update public.calls set user_id = $2, caller_name = 'Bob caller' where id = $1`,
+      [id, bob.userId],
+    );
+    await waitFor(() => bobs.changes.length === 1 && bobsAll.changes.length === 1, "Bob's insert");
+    await waitFor(() => alices.changes.length === 2 && alicesAll.changes.length === 2, "Alice's delete");
+
+    for (const w of [bobs, bobsAll]) {
+      const [moved] = w.changes;
+      expect(moved?.eventType).toBe('INSERT');
+      expect(moved?.new).toMatchObject({ id, user_id: bob.userId, caller_name: 'Bob caller' });
+      expect(moved?.old).toEqual({});
+      expect(JSON.stringify(w.changes)).not.toContain("Alice's private caller");
+    }
+    for (const w of [alices, alicesAll]) {
+      expect(w.changes.map((c) => c.eventType)).toEqual(['INSERT', 'DELETE']);
+      expect(w.changes[1]?.old).toEqual({ id });
+      expect(JSON.stringify(w.changes[1])).not.toContain('Bob caller');
+    }
+
+    // Carol, who owns neither version, hears of neither; her own row shows the feed has moved on.
+    const marker = await insertCall(carol.userId);
+    await waitFor(() => carols.changes.length >= 1, "Carol's row");
+    expect(idsOf(carols)).toEqual([marker]);
+  });
+
   it('gives the callback the same values the table API returns', async () => {
     const own = await watch(alice.client, 'values', `user_id=eq.${alice.userId}`);
     const id = await insertCall(alice.userId);

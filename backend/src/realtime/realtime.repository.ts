@@ -1,4 +1,4 @@
-import type { Database } from '../db/database';
+import { type Database, sqlLiteral } from '../db/database';
 import { type Caller, restRepository } from '../rest/rest.repository';
 import type { ChannelAuth } from './realtime.auth';
 import type { WatchedTable } from './realtime.bindings';
@@ -27,8 +27,11 @@ function qualified(table: WatchedTable): string {
 export function createRealtimeRepository(db: Database): RealtimeRepository {
   const columnCache = new Map<string, Promise<readonly ColumnInfo[]>>();
 
+  // Someone is waiting on each of these: they go ahead of queued table requests.
+  const urgent = db.urgent;
+
   async function exists(table: WatchedTable, id: string): Promise<boolean> {
-    const res = await db.query<{ found: boolean }>(
+    const res = await urgent.query<{ found: boolean }>(
       `select exists(select 1 from ${qualified(table)} where id = $1) as found`,
       [id],
     );
@@ -57,7 +60,7 @@ export function createRealtimeRepository(db: Database): RealtimeRepository {
     },
 
     async fetchRow(table, id) {
-      const res = await db.query<{ row: string }>(
+      const res = await urgent.query<{ row: string }>(
         `select to_jsonb(t)::text as row from ${qualified(table)} t where id = $1`,
         [id],
       );
@@ -73,15 +76,24 @@ export function createRealtimeRepository(db: Database): RealtimeRepository {
         auth.kind === 'user'
           ? { role: auth.claims.role, claims: { ...auth.claims } }
           : { role: 'anon', claims: { role: 'anon' } };
+      const idLiteral = sqlLiteral(id);
       let seen: boolean;
       try {
-        seen = await restRepository.asCaller(db, caller, async (tx) => {
-          const res = await tx.query<{ found: boolean }>(
-            `select exists(select 1 from ${qualified(table)} where id = $1) as found`,
-            [id],
-          );
-          return res.rows[0]?.found === true;
-        });
+        if (idLiteral !== undefined) {
+          // The caller set-up and the check in one round trip.
+          const [res] = await restRepository.asCallerScript(urgent, caller, [
+            `select exists(select 1 from ${qualified(table)} where id = ${idLiteral}) as found`,
+          ]);
+          seen = res?.rows[0]?.found === true;
+        } else {
+          seen = await restRepository.asCaller(db, caller, async (tx) => {
+            const res = await tx.query<{ found: boolean }>(
+              `select exists(select 1 from ${qualified(table)} where id = $1) as found`,
+              [id],
+            );
+            return res.rows[0]?.found === true;
+          });
+        }
       } catch (err) {
         // A role without the select privilege (anon on most tables) sees nothing.
         if (isJsonObject(err) && err.code === INSUFFICIENT_PRIVILEGE) return false;

@@ -119,9 +119,11 @@ describe('ModsScreen', () => {
     await expect.element(toggle('fraud detection')).toHaveAttribute('aria-checked', 'true');
     await expect.element(screen.getByText('1 active')).toBeVisible();
 
-    await toggle('spam filter').click();
-    await toggle('call screening').click();
-    await toggle('fraud detection').click();
+    // Tapped within one debounce window: the browser driver's clicks can take longer than that apart
+    // on a busy machine, so the taps are dispatched in one go.
+    for (const name of ['spam filter', 'call screening', 'fraud detection']) {
+      (toggle(name).element() as HTMLElement).click();
+    }
     // Off shows at once; on shows after the save and the profile reload.
     await expect.element(toggle('fraud detection')).toHaveAttribute('aria-checked', 'false');
     await expect.element(toggle('call screening')).toHaveAttribute('aria-checked', 'true');

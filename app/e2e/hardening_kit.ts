@@ -93,7 +93,10 @@ export async function pointAt(page: Page, to: string): Promise<void> {
       window.WebSocket = class extends RealSocket {
         constructor(url: string | URL, protocols?: string | string[]) {
           const text = String(url);
-          super(text.startsWith(wsFrom) ? wsTo + text.slice(wsFrom.length) : text, protocols);
+          const target = text.startsWith(wsFrom) ? wsTo + text.slice(wsFrom.length) : text;
+          // While held (see holdSockets), a new socket goes nowhere, as in an outage.
+          const held = (window as unknown as { __holdSockets?: boolean }).__holdSockets === true;
+          super(held ? 'ws://127.0.0.1:9/held' : target, protocols);
         }
       };
       const RealSource = window.EventSource;
@@ -105,6 +108,13 @@ export async function pointAt(page: Page, to: string): Promise<void> {
     },
     { from: backendUrl, to },
   );
+}
+
+/** Keeps the page's new sockets from reaching any backend until released; open ones stay as they are. */
+export async function holdSockets(page: Page, hold: boolean): Promise<void> {
+  await page.evaluate((hold) => {
+    (window as unknown as { __holdSockets?: boolean }).__holdSockets = hold;
+  }, hold);
 }
 
 export async function signIn(page: Page, user: OtpUser): Promise<void> {

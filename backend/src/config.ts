@@ -9,6 +9,9 @@ export const DEFAULT_ANON_KEY = 'zarvo-local-anon-key';
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
 export const SECRETS_FILE = 'secrets.json';
 export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS = 10;
+/** Generous for the app (a few channels of a few bindings each), small enough that one socket cannot hog the feed. */
+export const DEFAULT_REALTIME_MAX_CHANNELS = 100;
+export const DEFAULT_REALTIME_MAX_BINDINGS = 100;
 
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
@@ -141,6 +144,12 @@ export function loadConfig(
       }),
     deletionNoticeHours:
       overrides.deletionNoticeHours ?? positiveInt(env, 'DELETION_NOTICE_HOURS', 48, { allowZero: true }),
+    realtimeMaxChannels:
+      overrides.realtimeMaxChannels ??
+      positiveInt(env, 'REALTIME_MAX_CHANNELS', DEFAULT_REALTIME_MAX_CHANNELS),
+    realtimeMaxBindings:
+      overrides.realtimeMaxBindings ??
+      positiveInt(env, 'REALTIME_MAX_BINDINGS', DEFAULT_REALTIME_MAX_BINDINGS),
     databaseUrl: overrides.databaseUrl ?? (env.DATABASE_URL?.trim() || undefined),
   };
   if (overrides.authLimits) config.authLimits = overrides.authLimits;

@@ -41,6 +41,10 @@ export interface BackendConfig {
    * retrying after a lost reply); `DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS` when absent.
    */
   refreshTokenReuseIntervalSeconds?: number;
+  /** Channels one realtime socket may have joined at once; `DEFAULT_REALTIME_MAX_CHANNELS` when absent. */
+  realtimeMaxChannels?: number;
+  /** `postgres_changes` bindings one join may carry; `DEFAULT_REALTIME_MAX_BINDINGS` when absent. */
+  realtimeMaxBindings?: number;
 }
 
 export interface TokenService {

@@ -101,6 +101,8 @@ export function attachRealtime(
           nextBindingId: () => nextBindingId++,
           apiKey,
           idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
+          ...(deps.config.realtimeMaxChannels ? { maxChannels: deps.config.realtimeMaxChannels } : {}),
+          ...(deps.config.realtimeMaxBindings ? { maxBindings: deps.config.realtimeMaxBindings } : {}),
           log: deps.log,
         },
       );

@@ -120,7 +120,7 @@ function call(id: string, userId: string, extra: JsonObject = {}): JsonObject {
   return { id, user_id: userId, caller_name: 'Ravi', confidence: 0.9, created_at: TS, ...extra };
 }
 
-function setup(options: { now?: () => number } = {}) {
+function setup(options: { now?: () => number; maxChannels?: number; maxBindings?: number } = {}) {
   const repo = new FakeRepository();
   const now = options.now ?? (() => NOW);
   const feed = new ChangeFeed(repo, () => {}, now);
@@ -137,6 +137,8 @@ function setup(options: { now?: () => number } = {}) {
       apiKey,
       idleTimeoutMs: 60_000,
       log: () => {},
+      ...(options.maxChannels ? { maxChannels: options.maxChannels } : {}),
+      ...(options.maxBindings ? { maxBindings: options.maxBindings } : {}),
     });
     sockets.push(socket);
     const send = async (frame: unknown[]) => {
@@ -290,6 +292,63 @@ describe('joining', () => {
     repo.insert(call('c1', 'U1'));
     await flush();
     expect(changes(client)).toEqual([]);
+  });
+
+  it('refuses channels past the per-socket limit; a rejoin or a leave frees no more than it should', async () => {
+    const { connect, repo, flush } = setup({ maxChannels: 2 });
+    const client = connect();
+    for (const topic of ['realtime:a', 'realtime:b']) {
+      expect(replyOf((await join(client, topic, [ownCalls('u1')], 'token-u1'))[0]).status).toBe('ok');
+    }
+    const refused = await join(client, 'realtime:c', [ownCalls('u1')], 'token-u1');
+    expect(replyOf(refused[0])).toEqual({
+      status: 'error',
+      response: { reason: 'Too many channels: at most 2 on one connection' },
+    });
+    // Joining a joined topic again replaces it rather than adding one.
+    expect(replyOf((await join(client, 'realtime:b', [ownCalls('u1')], 'token-u1'))[0]).status).toBe('ok');
+    repo.insert(call('c1', 'u1'));
+    await flush();
+    expect(changes(client).map((f) => f[2])).toEqual(['realtime:a', 'realtime:b']);
+
+    await client.send(['1', '9', 'realtime:a', 'phx_leave', {}]);
+    client.conn.take();
+    expect(replyOf((await join(client, 'realtime:c', [ownCalls('u1')], 'token-u1'))[0]).status).toBe('ok');
+    // Another socket has its own allowance.
+    expect(replyOf((await join(connect(), 'realtime:z', [ownCalls('u1')], 'token-u1'))[0]).status).toBe('ok');
+  });
+
+  it.each([
+    { limit: 3, bindings: 4, ok: false },
+    { limit: 3, bindings: 3, ok: true },
+    { limit: undefined, bindings: 20_000, ok: false },
+    { limit: undefined, bindings: 100, ok: true },
+  ])('limits the bindings of one join ($bindings with limit $limit)', async ({ limit, bindings, ok }) => {
+    const { connect } = setup(limit ? { maxBindings: limit } : {});
+    const client = connect();
+    const frames = await join(client, 'realtime:many', Array(bindings).fill(ownCalls('u1')), 'token-u1');
+    const reply = replyOf(frames[0]);
+    if (ok) {
+      expect(reply.status).toBe('ok');
+      expect(reply.response.postgres_changes).toHaveLength(bindings);
+    } else {
+      expect(reply).toEqual({
+        status: 'error',
+        response: { reason: `Too many postgres_changes bindings: at most ${limit ?? 100} in one join` },
+      });
+      expect(frames).toHaveLength(1);
+    }
+  });
+
+  it('refuses the 101st channel of a socket by default', async () => {
+    const { connect } = setup();
+    const client = connect();
+    const replies: string[] = [];
+    for (let i = 1; i <= 101; i++) {
+      replies.push(replyOf((await join(client, `realtime:ch${i}`, [ownCalls('u1')], 'token-u1'))[0]).status);
+    }
+    expect(replies.filter((s) => s === 'ok')).toHaveLength(100);
+    expect(replies.at(-1)).toBe('error');
   });
 
   it('answers heartbeats on the phoenix topic with the same ref', async () => {

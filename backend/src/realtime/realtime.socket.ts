@@ -1,3 +1,4 @@
+import { DEFAULT_REALTIME_MAX_BINDINGS, DEFAULT_REALTIME_MAX_CHANNELS } from '../config';
 import { type Authenticate, AuthRejected, type ChannelAuth } from './realtime.auth';
 import { type Binding, BindingError, type ColumnLookup, parseBindings } from './realtime.bindings';
 import type { ChangeSource, FeedSubscriber } from './realtime.feed';
@@ -27,6 +28,10 @@ export interface SocketContext {
   apiKey: string;
   /** Closed when no frame arrives for this long (the client heartbeats every 25 s). */
   idleTimeoutMs: number;
+  /** Channels joined at once; `DEFAULT_REALTIME_MAX_CHANNELS` when absent. */
+  maxChannels?: number;
+  /** Bindings in one join; `DEFAULT_REALTIME_MAX_BINDINGS` when absent. */
+  maxBindings?: number;
   log: (line: string) => void;
 }
 
@@ -141,6 +146,16 @@ export class RealtimeSocket {
       return;
     }
     const config = isJsonObject(frame.payload.config) ? frame.payload.config : {};
+    const maxChannels = this.ctx.maxChannels ?? DEFAULT_REALTIME_MAX_CHANNELS;
+    if (this.channels.size >= maxChannels) {
+      this.send(errorReply(frame, `Too many channels: at most ${maxChannels} on one connection`));
+      return;
+    }
+    const maxBindings = this.ctx.maxBindings ?? DEFAULT_REALTIME_MAX_BINDINGS;
+    if (Array.isArray(config.postgres_changes) && config.postgres_changes.length > maxBindings) {
+      this.send(errorReply(frame, `Too many postgres_changes bindings: at most ${maxBindings} in one join`));
+      return;
+    }
 
     let auth: ChannelAuth;
     let bindings: Binding[];

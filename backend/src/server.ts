@@ -2,6 +2,7 @@ import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'no
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app';
 import { authRepository } from './auth/auth.repository';
@@ -107,6 +108,28 @@ export function lockDataDir(dataDir: string): () => void {
   };
 }
 
+/**
+ * A request the HTTP parser refuses (headers or URL too long, malformed) never reaches the app;
+ * it still gets a JSON answer that says why, rather than an empty one.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable || (err as { code?: string }).code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({
+    code: tooLarge ? 'request_header_too_large' : 'bad_request',
+    message: tooLarge
+      ? 'The request line and headers are too large (a shorter query string is needed)'
+      : 'Malformed HTTP request',
+  });
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -153,6 +176,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
   };
   const app = createApp(deps);
   const httpServer = createServer(getRequestListener(app.fetch));
+  httpServer.on('clientError', answerClientError);
 
   let realtime: RealtimeHandle | undefined;
   try {

@@ -1,15 +1,9 @@
 import { Component, type ReactNode } from 'react';
-import { createRoot, type RootOptions } from 'react-dom/client';
-import { ZarvoApp } from './app';
-import { preloadSplash } from './config/router';
+import type { RootOptions } from 'react-dom/client';
 import { HubScope, ProviderHub } from './hub';
 import { boxStore } from './platform/box_store';
 import { crashReporter } from './platform/crash_reporter';
-import { orientationLock } from './platform/orientation';
-import { pushMessaging } from './platform/push';
-import { initHostedClient } from './providers/auth_provider';
 import { markPushReady } from './push_ready';
-import { _firebaseMessagingBackgroundHandler } from './services/notification_service';
 
 export { pushReady } from './push_ready';
 
@@ -56,20 +50,40 @@ const toolkitErrorHooks: RootOptions = {
   onRecoverableError: toolkitErrorHook,
 };
 
-export async function main(): Promise<void> {
-  installPlatformErrorHook();
-  // A failed fetch shows again, and is reported, when the router loads the splash itself.
-  preloadSplash().catch(() => {});
-  await boxStore.init();
-  console.log('Sentry DSN not configured — crash reporting disabled');
-  await _initAndRun();
+/**
+ * The rest of the app, fetched while the box store opens. index.html has already drawn the splash's first
+ * frame, so nothing here holds up the first paint. A failed fetch is reported when its step awaits it.
+ */
+function loadStartupModules() {
+  const modules = {
+    hosted: import('./providers/auth_provider'),
+    push: Promise.all([import('./platform/push'), import('./services/notification_service')]),
+    orientation: import('./platform/orientation'),
+    root: Promise.all([import('react-dom/client'), import('./app'), import('./config/router')]),
+  };
+  for (const loading of Object.values(modules)) loading.catch(() => {});
+  // The first screen's code too; a failed fetch shows again when the router loads the splash itself.
+  modules.root.then(([, , router]) => router.preloadSplash()).catch(() => {});
+  return modules;
 }
 
-async function _initAndRun(): Promise<void> {
+type StartupModules = ReturnType<typeof loadStartupModules>;
+
+export async function main(): Promise<void> {
+  installPlatformErrorHook();
+  const modules = loadStartupModules();
+  await boxStore.init();
+  console.log('Sentry DSN not configured — crash reporting disabled');
+  await _initAndRun(modules);
+}
+
+async function _initAndRun(modules: StartupModules): Promise<void> {
   // Not guarded: without the hosted backend client there is no app to show.
+  const { initHostedClient } = await modules.hosted;
   await initHostedClient();
 
   try {
+    const [{ pushMessaging }, { _firebaseMessagingBackgroundHandler }] = await modules.push;
     await pushMessaging.initializeApp();
     pushMessaging.registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
     markPushReady();
@@ -81,17 +95,22 @@ async function _initAndRun(): Promise<void> {
     );
   }
 
-  void orientationLock.lockPortraitUp();
+  void modules.orientation.then(({ orientationLock }) => orientationLock.lockPortraitUp());
 
+  const [{ createRoot }, { ZarvoApp }, { preloadSplashTargets, routerProvider }] = await modules.root;
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
+  const hub = new ProviderHub();
   createRoot(container, toolkitErrorHooks).render(
     <RootErrorBoundary>
-      <HubScope hub={new ProviderHub()}>
+      <HubScope hub={hub}>
         <ZarvoApp />
       </HubScope>
     </RootErrorBoundary>,
   );
+  // The splash takes over index.html's first frame itself; any other first page does without it.
+  if (location.pathname !== '/') document.getElementById('zc-boot-splash')?.remove();
+  preloadSplashTargets(hub.read(routerProvider));
 }
 
 void main();

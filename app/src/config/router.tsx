@@ -404,6 +404,21 @@ declare module '@tanstack/react-router' {
   }
 }
 
+/**
+ * The pages the splash may go on to, loaded behind it once it shows, so the one it picks is ready when it
+ * ends. The redirect rule sorts out which of them the session allows.
+ */
+export function preloadSplashTargets(router: AppRouter): void {
+  if (router.state.location.pathname !== '/') return;
+  const unsubscribe = router.subscribe('onRendered', () => {
+    unsubscribe();
+    for (const to of ['/login', '/permissions', '/home'] as const) {
+      // A failed fetch shows again, and is reported, when the page is opened.
+      router.preloadRoute({ to }).catch(() => {});
+    }
+  });
+}
+
 /** One router per hub; its notifier lives as long as the hub. */
 export const routerProvider = provider<AppRouter>(
   (ref) => {

@@ -150,4 +150,33 @@ describe('SplashScreen', () => {
     const { screen } = await renderRoutes(hub, [{ path: '/', component: QuickSplash }], '/');
     await expect.element(screen.getByTestId('destination')).toHaveTextContent('/home');
   });
+
+  it('takes over the first frame that index.html drew: same fade clock, the copy removed, the delay counted from it', async () => {
+    // index.html's copy of the splash, its fades started 200 ms ago.
+    const boot = document.createElement('div');
+    boot.id = 'zc-boot-splash';
+    const fade = document.createElement('div');
+    fade.textContent = 'zarvo';
+    boot.append(fade);
+    document.body.append(boot);
+    const shownAt = performance.now() - 200;
+    const animation = fade.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 1800, fill: 'both' });
+    animation.startTime = shownAt;
+    try {
+      const channel = new MemoryScreeningChannel().respond('check_permissions', allFlags);
+      const { screen, history } = await openSplash({ signedIn: false, channel, delayMs: 600 });
+      await expect.element(screen.getByTestId('splash')).toBeInTheDocument();
+      expect(document.getElementById('zc-boot-splash')).toBeNull();
+      const starts = (screen.getByTestId('splash').element() as HTMLElement)
+        .getAnimations({ subtree: true })
+        .map((a) => a.startTime);
+      expect(starts.length).toBeGreaterThan(0);
+      for (const start of starts) expect(start).toBeCloseTo(shownAt, 0);
+      await expect.element(screen.getByTestId('destination')).toHaveTextContent('/login');
+      expect(performance.now() - shownAt).toBeGreaterThanOrEqual(600);
+      expect(history.location.pathname).toBe('/login');
+    } finally {
+      boot.remove();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { paths, useNav } from '../config/nav';
 import { useHub } from '../hub';
 import { storedSession, supabaseProvider } from '../providers/auth_provider';
@@ -17,6 +17,16 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
   const isMounted = useMounted();
   const [logoFailed, setLogoFailed] = useState(false);
   const started = useRef(false);
+  const screen = useRef<HTMLElement>(null);
+  const [openedAt] = useState(splashOpenedAt);
+
+  // index.html drew the first frames; this screen goes on from them in the same frame and removes them.
+  useLayoutEffect(() => {
+    for (const animation of screen.current?.getAnimations({ subtree: true }) ?? []) {
+      animation.startTime = openedAt;
+    }
+    document.getElementById(bootSplashId)?.remove();
+  }, [openedAt]);
 
   // Dark in both themes: light status-bar icons while the splash shows.
   useSystemBarOverride(splashBars);
@@ -32,7 +42,7 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
       // Errors the store does not swallow are faults, but the splash must still lead somewhere:
       // log them and decide on the flags as they are.
       await Promise.all([
-        delay(delayMs),
+        delay(delayMs - (performance.now() - openedAt)),
         notifier
           .checkAll()
           .catch((error: unknown) => console.log(`Splash: permission check failed: ${String(error)}`)),
@@ -52,11 +62,11 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
       nav.go(flags.callScreening && flags.phone && flags.microphone ? paths.home : paths.permissions);
     };
     void _navigate();
-  }, [hub, nav, isMounted, delayMs]);
+  }, [hub, nav, isMounted, delayMs, openedAt]);
 
   return (
     // Plain elements only: the splash shows before the Ionic bundle has loaded.
-    <main className={styles.screen} data-testid="splash">
+    <main ref={screen} className={styles.screen} data-testid="splash">
       <div className={styles.column}>
         <div className={styles.spaceAbove} />
         {logoFailed ? (
@@ -88,8 +98,15 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
 }
 
 const splashDelayMs = 2500;
+const bootSplashId = 'zc-boot-splash';
+
+/** When the splash first showed: index.html's copy of it when that was drawn (its fades began), else now. */
+function splashOpenedAt(): number {
+  const drawn = document.getElementById(bootSplashId)?.getAnimations({ subtree: true })[0]?.startTime;
+  return typeof drawn === 'number' ? drawn : performance.now();
+}
 const splashBars = { statusBarColor: 'transparent', statusBarIconBrightness: 'light' } as const;
 
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }

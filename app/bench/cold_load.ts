@@ -1,13 +1,18 @@
-// Cold-load benchmark: first paint of the built app against an empty page built the same way, in
-// Chromium with the CPU slowed 4×, and the gzip size of what index.html loads before anything else.
+// Cold-load benchmark, in Chromium with the CPU slowed 4×:
+//   cold load ratio         the splash's first paint against an empty page built and served the same way
+//   initial JS+CSS gzip     what index.html loads before anything else (goal: at most 90 kB)
+//   splash to login ratio   signed out, the splash's first paint to an interactive login screen, against the
+//                           splash's 2.5 s minimum (goal: at most 1.00)
+//   route.<path>            per route chunk: its gzip size, and a cold deep link's first paint against the
+//                           empty page's
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { chromium, type Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const outRoot = path.join(appDir, 'dist-bench');
@@ -15,13 +20,17 @@ const runs = Number(process.env.BENCH_RUNS ?? 7);
 const cpuSlowdown = 4;
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-async function buildPage(root: string, outDir: string): Promise<void> {
-  await build({
+const splashMinimumMs = 2500;
+const routeRuns = Number(process.env.BENCH_ROUTE_RUNS ?? 3);
+
+async function buildPage(root: string, outDir: string): Promise<Rollup.OutputBundle[number][]> {
+  const result = await build({
     root,
     configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
+  return (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
 }
 
 const types: Record<string, string> = {
@@ -80,13 +89,32 @@ function initialAssets(dir: string): { file: string; gzip: number }[] {
 
 type PaintName = 'first-contentful-paint' | 'first-paint';
 
-async function measure(url: string): Promise<{ ms: number; entry: PaintName }> {
+/** A fresh browser with the CPU slowed, on one page; `setUp` runs before the page is opened. */
+async function withSlowPage<T>(
+  setUp: (page: Page) => Promise<void>,
+  run: (page: Page) => Promise<T>,
+): Promise<T> {
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // No backend runs for these pages; a request to one must not reach another process's.
+    await context.route(/:54321\//, (route) => route.abort());
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await setUp(page);
+    return await run(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measure(url: string, setUp: (page: Page) => Promise<void> = async () => {}) {
+  return withSlowPage(setUp, (page) => firstPaintOf(page, url));
+}
+
+async function firstPaintOf(page: Page, url: string): Promise<{ ms: number; entry: PaintName }> {
+  try {
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
       () => {
@@ -102,12 +130,127 @@ async function measure(url: string): Promise<{ ms: number; entry: PaintName }> {
     return result;
   } catch (error) {
     // Fall back to the first paint of any kind when no contentful paint happened.
-    const page = browser.contexts()[0]?.pages()[0];
-    const fp = await page?.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? null);
+    const fp = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? null);
     if (typeof fp === 'number') return { ms: fp, entry: 'first-paint' };
     throw error;
-  } finally {
-    await browser.close();
+  }
+}
+
+/**
+ * Signed out, from the splash's first paint to a login screen that takes input: the number field and the
+ * terms box are up and nothing covers them, seen by a check that runs each frame as a task of its own (so
+ * the main thread is free to take a tap then).
+ */
+async function splashToLogin(url: string): Promise<number> {
+  return withSlowPage(
+    async () => {},
+    async (page) => {
+      await page.goto(url, { waitUntil: 'commit' });
+      const handle = await page.waitForFunction(
+        () => {
+          const field = document.querySelector('input[aria-label="Mobile number"]');
+          const terms = document.querySelector('ion-checkbox');
+          const covered = document.querySelector('[data-testid="splash"], #zc-boot-splash');
+          const painted = performance.getEntriesByName('first-paint')[0]?.startTime;
+          const ready =
+            field && terms?.classList.contains('hydrated') && !covered && field.getClientRects().length;
+          return ready && painted !== undefined ? performance.now() - painted : null;
+        },
+        undefined,
+        { timeout: 30_000, polling: 'raf' },
+      );
+      return (await handle.jsonValue()) as number;
+    },
+  );
+}
+
+/** A stored session, as the hosted client keeps it in localStorage on the web; never refreshed here. */
+async function seedSession(page: Page): Promise<void> {
+  const session = {
+    access_token: 'bench-token',
+    refresh_token: 'bench-refresh',
+    expires_in: 3600,
+    expires_at: 4_000_000_000,
+    token_type: 'bearer',
+    user: { id: 'bench-user', aud: 'authenticated', app_metadata: {}, user_metadata: {} },
+  };
+  await page.addInitScript((value) => {
+    localStorage.setItem('CapacitorStorage.sb-127-auth-token', value);
+  }, JSON.stringify(session));
+}
+
+type Output = Rollup.OutputBundle[number];
+type Chunk = Extract<Output, { type: 'chunk' }>;
+
+/** Each route's page module, as the route table loads it; every page but the splash sits in the frame. */
+const routeModules: readonly { route: string; module: string; signedIn: boolean }[] = [
+  { route: '/', module: 'src/screens/splash_screen.tsx', signedIn: false },
+  { route: '/login', module: 'src/screens/login_screen.tsx', signedIn: false },
+  { route: '/permissions', module: 'src/screens/permissions_screen.tsx', signedIn: true },
+  { route: '/home', module: 'src/screens/home_screen.tsx', signedIn: true },
+  { route: '/calls', module: 'src/screens/call_history_screen.tsx', signedIn: true },
+  { route: '/settings', module: 'src/screens/settings_screen.tsx', signedIn: true },
+  { route: '/mods', module: 'src/screens/mods/mods_screen.tsx', signedIn: true },
+  { route: '/workspace', module: 'src/screens/workspace/workspace_hub_screen.tsx', signedIn: true },
+];
+const frameModule = 'src/ionic_frame.tsx';
+
+/** gzip sizes of a build's JS chunks and CSS files, and the static closure of a chunk. */
+function chunkSizes(outputs: readonly Output[], dir: string) {
+  const chunks = new Map(outputs.filter((o): o is Chunk => o.type === 'chunk').map((c) => [c.fileName, c]));
+  const gzipOf = (file: string) => gzipSync(readFileSync(path.join(dir, file)), { level: 9 }).length;
+  const closure = (start: Chunk, into = new Set<string>()) => {
+    if (into.has(start.fileName)) return into;
+    into.add(start.fileName);
+    for (const css of start.viteMetadata?.importedCss ?? []) into.add(css);
+    for (const dep of start.imports) {
+      const next = chunks.get(dep);
+      if (next) closure(next, into);
+    }
+    return into;
+  };
+  const byModule = (module: string) =>
+    [...chunks.values()].find((c) => c.facadeModuleId === path.join(appDir, module));
+  const total = (files: Iterable<string>) => [...files].reduce((sum, f) => sum + gzipOf(f), 0);
+  return { chunks, closure, byModule, total };
+}
+
+/** Per route: its own chunk, what its first visit loads beyond start-up, and a deep link's first paint. */
+async function routeTable(outputs: readonly Output[], dir: string, appUrl: string, emptyMs: number) {
+  const sizes = chunkSizes(outputs, dir);
+  const entry = [...sizes.chunks.values()].find((c) => c.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  // Start-up: the entry and what it imports on the way to mounting the root.
+  const startUp = sizes.closure(entry);
+  for (const id of entry.dynamicImports) {
+    const chunk = sizes.chunks.get(id);
+    if (chunk && !chunk.facadeModuleId?.includes('/src/screens/')) sizes.closure(chunk, startUp);
+  }
+  const frame = sizes.byModule(frameModule);
+  console.log(
+    `start-up JS+CSS gzip (entry and what it loads before the root mounts): ${kb(sizes.total(startUp))}`,
+  );
+  console.log('route           own chunk   first visit   deep-link first paint   ratio to empty page');
+  for (const { route, module, signedIn } of routeModules) {
+    const chunk = sizes.byModule(module);
+    if (!chunk) {
+      console.log(`route.${route}  no chunk of its own (${module})`);
+      continue;
+    }
+    const own = sizes.total([chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]);
+    const visit = new Set<string>();
+    sizes.closure(chunk, visit);
+    if (route !== '/' && frame) sizes.closure(frame, visit);
+    for (const f of startUp) visit.delete(f);
+    const times: number[] = [];
+    for (let i = 0; i < routeRuns; i++) {
+      times.push((await measure(new URL(route, appUrl).href, signedIn ? seedSession : undefined)).ms);
+    }
+    const ms = median(times);
+    console.log(
+      `route.${route.padEnd(12)} ${kb(own).padStart(9)} ${kb(sizes.total(visit)).padStart(13)} ` +
+        `${`${ms.toFixed(0)} ms`.padStart(23)} ${(ms / emptyMs).toFixed(2).padStart(21)}`,
+    );
   }
 }
 
@@ -123,7 +266,7 @@ async function main(): Promise<void> {
   const appOut = path.join(outRoot, 'app');
   const emptyOut = path.join(outRoot, 'empty');
   console.log('building the app and the empty page…');
-  await buildPage(appDir, appOut);
+  const appOutputs = await buildPage(appDir, appOut);
   await buildPage(path.join(appDir, 'bench', 'empty_page'), emptyOut);
 
   const app = await serve(appOut);
@@ -157,6 +300,20 @@ async function main(): Promise<void> {
     const emptyTotal = emptyAssets.reduce((sum, a) => sum + a.gzip, 0);
     console.log(`initial JS+CSS gzip: ${kb(appTotal)} (empty page ${kb(emptyTotal)})`);
     for (const asset of appAssets) console.log(`  ${asset.file}: ${kb(asset.gzip)}`);
+
+    const toLogin: number[] = [];
+    for (let i = 0; i < runs; i++) toLogin.push(await splashToLogin(app.url));
+    const loginMedian = median(toLogin);
+    console.log(
+      `splash to login (signed out, first paint to an interactive login screen, CPU ×${cpuSlowdown}, ${runs} runs): ` +
+        `median ${loginMedian.toFixed(0)} ms against the splash's ${splashMinimumMs} ms minimum`,
+    );
+    console.log(`  runs: ${toLogin.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(
+      `splash to login ratio (to the splash minimum): ${(loginMedian / splashMinimumMs).toFixed(2)}`,
+    );
+
+    await routeTable(appOutputs, appOut, app.url, emptyMedian);
   } finally {
     app.server.close();
     empty.server.close();

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,10 +13,71 @@ import {
   newUser,
   startTestBackend,
   stopClient,
+  type TestBackend,
 } from '../src/testing';
+import { postgresTestsEnabled, startPgServer } from './pg_server';
 import { newCall } from './seed';
 
 const WRITER = fileURLToPath(new URL('./fixtures/writer.ts', import.meta.url));
+
+/**
+ * Runs the writer until it has answered `count` inserts, then `crash`es something mid-write and
+ * kills the writer if it still runs. Answers the ids of every insert answered before the end.
+ */
+async function writeUntil(
+  args: string[],
+  count: number,
+  crash: (writer: ChildProcess) => Promise<void>,
+): Promise<string[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const committed: string[] = [];
+  let errors = '';
+  let crashed = false;
+  child.stderr.on('data', (d: Buffer) => {
+    errors += d.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let buffer = '';
+    child.stdout.on('data', (d: Buffer) => {
+      buffer += d.toString();
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        const id = /^committed (\S+)$/.exec(line)?.[1];
+        if (id) committed.push(id);
+      }
+      if (!crashed && committed.length >= count) {
+        crashed = true;
+        crash(child).then(resolve, reject);
+      }
+    });
+    child.once('exit', () => {
+      if (!crashed) reject(new Error(`writer exited early: ${errors}`));
+    });
+  });
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await exited;
+  return committed;
+}
+
+async function missing(backend: TestBackend, ids: string[]): Promise<string[]> {
+  const stored = new Set<string>();
+  const service = newServiceClient(backend);
+  for (let from = 0; ; from += 1000) {
+    const { data, error } = await service
+      .from('calls')
+      .select('id')
+      .order('id')
+      .range(from, from + 999);
+    expect(error).toBeNull();
+    for (const row of data ?? []) stored.add(row.id as string);
+    if ((data ?? []).length < 1000) break;
+  }
+  return ids.filter((id) => !stored.has(id));
+}
 
 describe('a data folder', () => {
   const dirs: string[] = [];
@@ -100,44 +161,44 @@ describe('a data folder', () => {
 
   it('loses no answered write when the server process is killed mid-write', async () => {
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dataDir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const committed = await writeUntil([dataDir], 60, async (writer) => {
+      writer.kill('SIGKILL');
     });
-    const committed: string[] = [];
-    let errors = '';
-    child.stderr.on('data', (d: Buffer) => {
-      errors += d.toString();
-    });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    await new Promise<void>((resolve, reject) => {
-      let buffer = '';
-      child.stdout.on('data', (d: Buffer) => {
-        buffer += d.toString();
-        const lines = buffer.split('\n');
-        buffer = lines.pop() ?? '';
-        for (const line of lines) {
-          const id = /^committed (\S+)$/.exec(line)?.[1];
-          if (id) committed.push(id);
-        }
-        if (committed.length >= 60) {
-          child.kill('SIGKILL');
-          resolve();
-        }
-      });
-      child.once('exit', () => reject(new Error(`writer exited early: ${errors}`)));
-    });
-    await exited;
     expect(committed.length).toBeGreaterThanOrEqual(60);
 
     const backend = await startTestBackend({ dataDir });
     try {
-      const service = newServiceClient(backend);
-      const { data, error } = await service.from('calls').select('id');
-      expect(error).toBeNull();
-      const stored = new Set((data ?? []).map((r) => r.id as string));
-      expect(committed.filter((id) => !stored.has(id))).toEqual([]);
+      expect(await missing(backend, committed)).toEqual([]);
     } finally {
       await backend.close();
     }
   }, 60_000);
+});
+
+describe.skipIf(!postgresTestsEnabled())('a PostgreSQL database', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loses no answered write when the database server is killed mid-write', async () => {
+    const server = await startPgServer({ durable: true });
+    try {
+      const databaseUrl = await server.createDatabase();
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'zarvo-data-'));
+      dirs.push(dataDir);
+      const committed = await writeUntil([dataDir, databaseUrl], 60, () => server.crash());
+      expect(committed.length).toBeGreaterThanOrEqual(60);
+
+      await server.restart();
+      const backend = await startTestBackend({ databaseUrl });
+      try {
+        expect(await missing(backend, committed)).toEqual([]);
+      } finally {
+        await backend.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  }, 90_000);
 });

@@ -11,7 +11,19 @@ import pg from 'pg';
 export interface PgServer {
   /** A fresh, empty database on the server. */
   createDatabase(): Promise<string>;
+  /** kill -9 of the server and every backend process it runs, as a crash would end them. */
+  crash(): Promise<void>;
+  /** Starts it again on the same data folder and port (after a crash: its recovery runs). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface PgServerOptions {
+  /**
+   * Commits flushed as a production server does. Off by default: throwaway data skips the flushes,
+   * and a crash may then lose commits already answered.
+   */
+  durable?: boolean;
 }
 
 function findBinDir(): string | undefined {
@@ -83,7 +95,7 @@ async function waitReady(url: string, child: ChildProcess, output: () => string)
   }
 }
 
-export async function startPgServer(): Promise<PgServer> {
+export async function startPgServer(options: PgServerOptions = {}): Promise<PgServer> {
   const bin = PG_BIN_DIR;
   if (!bin) throw new Error('PostgreSQL server binaries not found');
   const user = runAs();
@@ -100,40 +112,46 @@ export async function startPgServer(): Promise<PgServer> {
 
   const port = await freePort();
   let log = '';
-  const child = spawn(
-    path.join(bin, 'postgres'),
-    [
-      '-D',
-      dataDir,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      // Throwaway data: skip the flushes that only matter for power loss.
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-    ],
-    { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'], cwd: dir },
-  );
-  child.stdout?.on('data', (d: Buffer) => {
-    log += d.toString();
-  });
-  child.stderr?.on('data', (d: Buffer) => {
-    log += d.toString();
-  });
+  // Throwaway data: skip the flushes that only matter for power loss.
+  const fast = ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
+  const launch = (): ChildProcess => {
+    const started = spawn(
+      path.join(bin, 'postgres'),
+      [
+        '-D',
+        dataDir,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        ...(options.durable ? [] : fast),
+      ],
+      // Its own process group, so a crash can end the server and its backends together.
+      { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'], cwd: dir, detached: true },
+    );
+    started.stdout?.on('data', (d: Buffer) => {
+      log += d.toString();
+    });
+    started.stderr?.on('data', (d: Buffer) => {
+      log += d.toString();
+    });
+    return started;
+  };
+  let child = launch();
   const base = `postgres://postgres@127.0.0.1:${port}`;
 
+  const exited = (c: ChildProcess) =>
+    c.exitCode !== null || c.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => c.once('exit', () => resolve()));
+
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    if (child.exitCode === null && child.signalCode === null) {
+      const done = exited(child);
       child.kill('SIGINT'); // fast shutdown
-      await exited;
+      await done;
     }
     rmSync(dir, { recursive: true, force: true });
   };
@@ -156,6 +174,23 @@ export async function startPgServer(): Promise<PgServer> {
         await admin.end();
       }
       return `${base}/${name}`;
+    },
+    async crash() {
+      const done = exited(child);
+      if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      await done;
+      // The backends of the group die with it; give the last of them a moment to go.
+      await new Promise((r) => setTimeout(r, 200));
+    },
+    async restart() {
+      child = launch();
+      await waitReady(`${base}/postgres`, child, () => log);
     },
     stop,
   };

@@ -12,7 +12,7 @@ import {
   workspaceActionsProvider,
 } from '../../providers/workspace_provider';
 import { useMounted } from '../../utils/use_mounted';
-import { StaggerIn } from '../../widgets/animations';
+import { staggerDelayMs } from '../../widgets/animations';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { PrimaryButton } from '../../widgets/buttons';
 import { classNames } from '../../widgets/class_names';
@@ -60,14 +60,14 @@ export function AutomationsScreen() {
     list = (
       <CardList label="Automations" gap={12}>
         {(automations.value ?? []).map((automation, index) => (
-          <StaggerIn key={automation.id} index={Math.min(index, 10)}>
-            <AutomationCard
-              automation={automation}
-              colors={colors}
-              onToggle={(active) => void toggle(automation, active)}
-              onLogs={() => setLogsOf(automation)}
-            />
-          </StaggerIn>
+          <AutomationCard
+            key={automation.id}
+            stagger={Math.min(index, 10)}
+            automation={automation}
+            colors={colors}
+            onToggle={(active) => void toggle(automation, active)}
+            onLogs={() => setLogsOf(automation)}
+          />
         ))}
       </CardList>
     );
@@ -103,17 +103,24 @@ export function automationSubtitle(automation: Pick<Automation, 'triggerType' | 
 
 function AutomationCard({
   automation,
+  stagger,
   colors,
   onToggle,
   onLogs,
 }: {
+  /** Its place in the entrance animation. */
+  stagger: number;
   automation: Automation;
   colors: AppColors;
   onToggle(active: boolean): void;
   onLogs(): void;
 }) {
   return (
-    <li className={styles.card} aria-label={automation.name}>
+    <li
+      className={`${styles.card} zc-stagger`}
+      style={{ animationDelay: `${staggerDelayMs(stagger)}ms` }}
+      aria-label={automation.name}
+    >
       <div className={styles.cardTop}>
         <span className={styles.bolt} style={{ background: withOpacity(colors.warning, 0.12) }}>
           <Icon name="bolt" size={22} color={colors.warning} />

@@ -64,7 +64,8 @@ export function CalendarScreen() {
         <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className={styles.list}>
+        {/* Focusable, so the schedule scrolls by keyboard even on a day with nothing to press. */}
+        <div className={styles.list} tabIndex={0} role="region" aria-label="Schedule">
           <SectionLabel text="Day schedule" />
           {slots.length === 0 ? (
             <p className={styles.muted}>No slots for this day.</p>

@@ -11,7 +11,7 @@ import {
   workspaceActionsProvider,
 } from '../../providers/workspace_provider';
 import { useMounted } from '../../utils/use_mounted';
-import { StaggerIn } from '../../widgets/animations';
+import { staggerDelayMs } from '../../widgets/animations';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { PrimaryButton } from '../../widgets/buttons';
 import { Icon } from '../../widgets/icon';
@@ -66,9 +66,14 @@ export function DocumentsScreen() {
     list = (
       <CardList label={vocab.documentsLabel} gap={10}>
         {(documents.value ?? []).map((doc, index) => (
-          <StaggerIn key={doc.id} index={Math.min(index, 10)}>
-            <DocCard doc={doc} vocab={vocab} colors={colors} onSend={() => void send(doc.id)} />
-          </StaggerIn>
+          <DocCard
+            key={doc.id}
+            stagger={Math.min(index, 10)}
+            doc={doc}
+            vocab={vocab}
+            colors={colors}
+            onSend={() => void send(doc.id)}
+          />
         ))}
       </CardList>
     );
@@ -174,17 +179,24 @@ export function documentStatusLabel(status: string): string {
 
 function DocCard({
   doc,
+  stagger,
   vocab,
   colors,
   onSend,
 }: {
+  /** Its place in the entrance animation. */
+  stagger: number;
   doc: BusinessDocument;
   vocab: WorkspaceVocabulary;
   colors: AppColors;
   onSend(): void;
 }) {
   return (
-    <li className={styles.card} aria-label={doc.title}>
+    <li
+      className={`${styles.card} zc-stagger`}
+      style={{ animationDelay: `${staggerDelayMs(stagger)}ms` }}
+      aria-label={doc.title}
+    >
       <div className={styles.cardText}>
         <span className={styles.cardTitle}>{doc.title}</span>
         <span className={styles.cardSubtitle}>{documentSubtitle(doc, vocab)}</span>

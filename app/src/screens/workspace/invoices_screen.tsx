@@ -13,7 +13,7 @@ import {
   workspaceActionsProvider,
 } from '../../providers/workspace_provider';
 import { useMounted } from '../../utils/use_mounted';
-import { StaggerIn } from '../../widgets/animations';
+import { staggerDelayMs } from '../../widgets/animations';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { PrimaryButton } from '../../widgets/buttons';
 import { Icon } from '../../widgets/icon';
@@ -69,9 +69,13 @@ export function InvoicesScreen() {
     list = (
       <CardList label={`${vocab.invoiceLabel}s`} gap={10}>
         {(invoices.value ?? []).map((invoice, index) => (
-          <StaggerIn key={invoice.id} index={Math.min(index, 10)}>
-            <InvoiceCard invoice={invoice} colors={colors} onMarkPaid={() => void markPaid(invoice.id)} />
-          </StaggerIn>
+          <InvoiceCard
+            key={invoice.id}
+            stagger={Math.min(index, 10)}
+            invoice={invoice}
+            colors={colors}
+            onMarkPaid={() => void markPaid(invoice.id)}
+          />
         ))}
       </CardList>
     );
@@ -180,16 +184,23 @@ export function paymentStatusColor(status: string | undefined): 'success' | 'dan
 
 function InvoiceCard({
   invoice,
+  stagger,
   colors,
   onMarkPaid,
 }: {
+  /** Its place in the entrance animation. */
+  stagger: number;
   invoice: BusinessDocument;
   colors: AppColors;
   onMarkPaid(): void;
 }) {
   const status = paymentStatusOf(invoice);
   return (
-    <li className={styles.card} aria-label={invoice.title}>
+    <li
+      className={`${styles.card} zc-stagger`}
+      style={{ animationDelay: `${staggerDelayMs(stagger)}ms` }}
+      aria-label={invoice.title}
+    >
       <div className={styles.cardTop}>
         <div className={styles.cardText}>
           <span className={styles.cardTitle}>{invoice.title}</span>

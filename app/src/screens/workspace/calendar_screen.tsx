@@ -64,8 +64,8 @@ export function CalendarScreen() {
         <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        {/* Focusable, so the schedule scrolls by keyboard even on a day with nothing to press. */}
-        <div className={styles.list} tabIndex={0} role="region" aria-label="Schedule">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable, so the schedule scrolls by keyboard even on a day with nothing to press */}
+        <section className={styles.list} tabIndex={0} aria-label="Schedule">
           <SectionLabel text="Day schedule" />
           {slots.length === 0 ? (
             <p className={styles.muted}>No slots for this day.</p>
@@ -94,7 +94,7 @@ export function CalendarScreen() {
               </ul>
             </>
           ) : null}
-        </div>
+        </section>
       </>
     );
   }

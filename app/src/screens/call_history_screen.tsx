@@ -5,7 +5,7 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
 import { cssVar } from '../config/theme';
 import { useHub, useWatch } from '../hub';
@@ -182,6 +182,23 @@ const estimatedCardHeight = 104;
 const gap = 8;
 const bottomPadding = 160;
 
+/**
+ * A row's height as the resize observer reports it, before the frame is painted. A new row starts from its
+ * earlier size or the estimate: reading its height as it mounts would lay out the whole page mid-commit.
+ */
+function sizeOfRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+): number {
+  if (entry) {
+    const box = entry.borderBoxSize?.[0];
+    return box ? Math.round(box.blockSize) : (element as HTMLElement).offsetHeight;
+  }
+  const key = instance.options.getItemKey(instance.indexFromElement(element));
+  return instance.itemSizeCache.get(key) ?? estimatedCardHeight;
+}
+
 /** Only the cards on screen (and a few either side) are in the page. */
 function CallList({ calls, query }: { calls: readonly CallRecord[]; query: string }) {
   const shown = useMemo(() => searchCalls(calls, query), [calls, query]);
@@ -205,6 +222,10 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
     getScrollElement: () => scrollElement,
     estimateSize: () => estimatedCardHeight,
     getItemKey: (i) => keys[i] ?? i,
+    measureElement: sizeOfRow,
+    // Positions and the list's height go straight to the rows: a new call or a measured card costs no
+    // re-render of the list.
+    directDomUpdates: true,
     gap,
     paddingEnd: bottomPadding,
     overscan: 4,
@@ -224,7 +245,7 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
           <StateMessage icon="search_off" title="No matching calls" message="Try a different search" />
         )
       ) : (
-        <ul className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+        <ul ref={virtualizer.containerRef} className={styles.list}>
           {virtualizer.getVirtualItems().map((item) => {
             const call = shown[item.index];
             if (!call) return null;
@@ -234,7 +255,6 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
                 data-index={item.index}
                 ref={virtualizer.measureElement}
                 className={styles.row}
-                style={{ transform: `translateY(${item.start}px)` }}
               >
                 <CallCard call={call} expandable />
               </li>

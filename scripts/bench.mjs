@@ -2,6 +2,11 @@
 import { ensureChromium, ensureNpmPackages, log, runStreaming } from './lib.mjs';
 
 ensureNpmPackages();
+// `npm run bench -- load`: the load run alone (200 clients, then 1,000 subscribers; not a ratio).
+if (process.argv[2] === 'load') {
+  log('\n== backend load');
+  process.exit(await runStreaming('npx', ['tsx', 'backend/bench/load.ts']));
+}
 const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 let failed = 0;
 for (const [name, file] of [

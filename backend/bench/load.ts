@@ -242,7 +242,7 @@ async function phaseOne(
   );
   if (tally.lost + tally.duplicated + tally.foreign > 0) errors.push('phase 1 deliveries did not match');
   await Promise.all(clients.map((c) => c.removeAllChannels()));
-  for (const c of clients) c.realtime.disconnect();
+  await Promise.all(clients.map((c) => c.realtime.disconnect()));
   return { heapPeakMb };
 }
 

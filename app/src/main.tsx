@@ -59,7 +59,12 @@ function loadStartupModules() {
     hosted: import('./providers/auth_provider'),
     push: Promise.all([import('./platform/push'), import('./services/notification_service')]),
     orientation: import('./platform/orientation'),
-    root: Promise.all([import('react-dom/client'), import('./app'), import('./config/router')]),
+    root: Promise.all([
+      import('react-dom/client'),
+      import('./app'),
+      import('./config/router'),
+      import('./config/fonts'),
+    ]),
   };
   for (const loading of Object.values(modules)) loading.catch(() => {});
   // The first screen's code too; a failed fetch shows again when the router loads the splash itself.
@@ -97,7 +102,8 @@ async function _initAndRun(modules: StartupModules): Promise<void> {
 
   void modules.orientation.then(({ orientationLock }) => orientationLock.lockPortraitUp());
 
-  const [{ createRoot }, { ZarvoApp }, { preloadSplashTargets, routerProvider }] = await modules.root;
+  const [{ createRoot }, { ZarvoApp }, { preloadSplashTargets, routerProvider }, { preloadFonts }] =
+    await modules.root;
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const hub = new ProviderHub();
@@ -111,6 +117,7 @@ async function _initAndRun(modules: StartupModules): Promise<void> {
   // The splash takes over index.html's first frame itself; any other first page does without it.
   if (location.pathname !== '/') document.getElementById('zc-boot-splash')?.remove();
   preloadSplashTargets(hub.read(routerProvider));
+  void preloadFonts();
 }
 
 void main();

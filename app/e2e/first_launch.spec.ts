@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { anonKey, backendUrl, serviceRoleKey, testNumbers } from './env';
+import { anonKey, backendUrl, numbersFor, serviceRoleKey } from './env';
+
+const testNumbers = numbersFor('first_launch');
 
 const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
 mkdirSync(screenshots, { recursive: true });

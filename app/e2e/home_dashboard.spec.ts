@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
-import { backendPort, serviceRoleKey, testNumbers } from './env';
+import { backendPort, numbersFor, serviceRoleKey } from './env';
+
+const testNumbers = numbersFor('home_dashboard');
 
 const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
 mkdirSync(screenshots, { recursive: true });

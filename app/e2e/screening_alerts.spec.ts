@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { backendPort, serviceRoleKey, testNumbers } from './env';
+import { backendPort, numbersFor, serviceRoleKey } from './env';
+
+const testNumbers = numbersFor('screening_alerts');
 
 const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
 const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));

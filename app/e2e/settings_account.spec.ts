@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
-import { anonKey, backendUrl, serviceRoleKey, testNumbers } from './env';
+import { anonKey, backendUrl, numbersFor, serviceRoleKey } from './env';
+
+const testNumbers = numbersFor('settings_account');
 
 const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
 mkdirSync(screenshots, { recursive: true });

@@ -4,7 +4,10 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { anonKey, backendUrl, serviceRoleKey, testNumbers } from './env';
+import { anonKey, backendUrl, numbersFor, serviceRoleKey } from './env';
+
+const testNumbers = numbersFor('shell_security');
+
 import { sessionPreferenceKey, signIn } from './hardening_kit';
 
 const appDir = fileURLToPath(new URL('../', import.meta.url));

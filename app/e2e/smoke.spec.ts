@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { anonKey, backendUrl, testNumbers } from './env';
+import { anonKey, backendUrl, numbersFor } from './env';
+
+const testNumbers = numbersFor('smoke');
 
 const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
 mkdirSync(screenshots, { recursive: true });

@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { anonKey, backendPort, backendUrl, serviceRoleKey, testNumbers } from './env';
+import { anonKey, backendPort, backendUrl, numbersFor, serviceRoleKey } from './env';
+
+const testNumbers = numbersFor('workspace_contacts_calendar');
 
 const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
 mkdirSync(screenshots, { recursive: true });

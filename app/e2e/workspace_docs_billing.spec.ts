@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { anonKey, backendPort, backendUrl, serviceRoleKey, testNumbers } from './env';
+import { anonKey, backendPort, backendUrl, numbersFor, serviceRoleKey } from './env';
+
+const testNumbers = numbersFor('workspace_docs_billing');
 
 // Documents, invoices and automations of a clinic and an estate agent whose workspaces the simulator's
 // demo filled, in both themes.

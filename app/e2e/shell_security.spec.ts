@@ -5,10 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { anonKey, backendUrl, numbersFor, serviceRoleKey } from './env';
+import { sessionPreferenceKey, signIn } from './hardening_kit';
 
 const testNumbers = numbersFor('shell_security');
-
-import { sessionPreferenceKey, signIn } from './hardening_kit';
 
 const appDir = fileURLToPath(new URL('../', import.meta.url));
 const distDir = path.join(appDir, process.env.E2E_DIST_DIR ?? 'dist-e2e');

@@ -1,18 +1,39 @@
-// Backend benchmarks, each printed as a ratio against a baseline measured on the same database:
-//   rest.read.ratio            table reads/s through the client vs the same query run directly
-//   realtime.latency.N.ratio   insert-to-callback latency with N subscribed clients vs NOTIFY's own
-//   contacts.<query>.ratio     contacts search / stage filter through the REST API vs the same query (bench/contacts.ts)
-// Everything runs in this process on loopback, bounded to well under a minute.
+// Backend benchmarks, each printed as a ratio against a baseline measured in the same run:
+//   rest.read.ratio              calls list reads/s through the client library vs the same SQL run directly
+//   realtime.p95.200.ratio       insert-to-callback p95 with 200 subscribers of 200 users vs 1 subscriber
+//   realtime.p95.readers.ratio   the same 200 while 50 clients read tables in a loop vs without them
+//   rest.read.growth / realtime.growth   how those grow with the table (1k-100k calls) and subscribers (1-1,000)
+//   contacts.<query>.ratio       contacts search / stage filter through the REST API vs the same query (bench/contacts.ts)
+// Everything runs first on the embedded database, then (table reads and realtime) on a private
+// PostgreSQL server when its binaries are installed. The client library's table readers run in a
+// worker thread, as phones run apart from the backend; realtime subscribers share the backend's thread.
+import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { newUser, startTestBackend, stopClient, type TestBackend, type TestUser } from '../src/testing';
+import {
+  newUser,
+  randomIndianPhone,
+  startTestBackend,
+  stopClient,
+  type TestBackend,
+  type TestUser,
+} from '../src/testing';
+import { PG_BIN_DIR, type PgServer, startPgServer } from '../test/pg_server';
 import { benchContacts } from './contacts';
+import type { ReadersJob, ReadersReport } from './readers';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 const NodeWebSocket = WebSocket as unknown as Transport;
 
 const READ_SECONDS = 3;
-const TOTAL_BUDGET_MS = 55_000;
+const GROWTH_READ_SECONDS = 2;
+/** Client library readers in flight at once for the requests-per-second figure. */
+const READ_CONCURRENCY = 8;
+const TABLE_READERS = 50;
+const REALTIME_ROUNDS = 100;
+const GROWTH_CALLS = [1_000, 10_000, 100_000];
+const GROWTH_SUBSCRIBERS = [1, 50, 200, 1_000];
+const TOTAL_BUDGET_MS = 300_000;
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -26,34 +47,104 @@ function stats(samples: readonly number[]) {
 }
 
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+const pad = (text: string | number, width: number) => String(text).padStart(width);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Runs `op` back to back for `seconds` (after a short warm-up); gives operations per second. */
-async function rate(seconds: number, op: () => Promise<void>): Promise<number> {
-  const warmUntil = performance.now() + 300;
+/** Runs `op` back to back in `concurrency` loops for `seconds` (after a short warm-up); operations per second. */
+async function rate(seconds: number, op: () => Promise<void>, concurrency = 1): Promise<number> {
+  const warmUntil = performance.now() + 1000;
   while (performance.now() < warmUntil) await op();
   let count = 0;
   const started = performance.now();
   const until = started + seconds * 1000;
-  while (performance.now() < until) {
-    await op();
-    count++;
-  }
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < until) {
+        await op();
+        count++;
+      }
+    }),
+  );
   return count / ((performance.now() - started) / 1000);
 }
 
-async function seedCalls(backend: TestBackend, userId: string, n: number): Promise<void> {
+/** Inserts `n` calls for `userId`, the newest first a minute apart, older than any earlier ones. */
+async function seedCalls(backend: TestBackend, userId: string, n: number, offsetMinutes = 0): Promise<void> {
   await backend.deps.db.query(
     `insert into public.calls (user_id, caller_number, caller_name, status, confidence, summary, transcript, duration, created_at)
-     select $1, '+9198765' || lpad(g::text, 5, '0'), 'Caller ' || g, 'handled', 0.9,
+     select $1, '+9198765' || lpad((g % 100000)::text, 5, '0'), 'Caller ' || g, 'handled', 0.9,
             'Delivery agent asked where to leave the parcel.', 'AI: Hello' || chr(10) || 'Caller: Parcel hai', 40,
-            now() - g * interval '1 minute'
+            now() - (g + $3::int) * interval '1 minute'
      from generate_series(1, $2::int) g`,
-    [userId, n],
+    [userId, n, offsetMinutes],
   );
 }
 
-async function benchRestRead(backend: TestBackend, user: TestUser): Promise<void> {
-  const viaClient = await rate(READ_SECONDS, async () => {
+const CALLS_LIST_SQL = `select coalesce(json_agg(t), '[]')::text as body
+  from (select * from public.calls where user_id = $1 order by created_at desc limit 50) t`;
+
+async function directRead(backend: TestBackend, userId: string): Promise<void> {
+  const res = await backend.deps.db.query<{ body: string }>(CALLS_LIST_SQL, [userId]);
+  const rows: unknown = JSON.parse(res.rows[0]?.body ?? '[]');
+  if (!Array.isArray(rows) || rows.length !== 50) throw new Error('direct read failed');
+}
+
+interface Readers {
+  /** Starts counting reads. */
+  measure(): void;
+  stop(): Promise<ReadersReport>;
+}
+
+/** `readers` client library readers looping the calls list query in a worker thread. */
+async function startReaders(backend: TestBackend, user: TestUser, readers: number): Promise<Readers> {
+  const job: ReadersJob = {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    accessToken: user.session.access_token,
+    userId: user.userId,
+    readers,
+    expectRows: 50,
+  };
+  const worker = new Worker(new URL('./readers_entry.mjs', import.meta.url), { workerData: job });
+  const messages: unknown[] = [];
+  let wake: (() => void) | undefined;
+  worker.on('message', (m) => {
+    messages.push(m);
+    wake?.();
+  });
+  const failed = new Promise<never>((_, reject) => worker.once('error', reject));
+  const next = async (): Promise<unknown> => {
+    while (messages.length === 0) await Promise.race([new Promise<void>((r) => (wake = r)), failed]);
+    return messages.shift();
+  };
+  if ((await next()) !== 'started') throw new Error('readers did not start');
+  return {
+    measure: () => worker.postMessage('measure'),
+    async stop() {
+      worker.postMessage('stop');
+      const report = (await next()) as ReadersReport;
+      await worker.terminate();
+      return report;
+    },
+  };
+}
+
+async function clientReadRate(backend: TestBackend, user: TestUser, seconds: number): Promise<number> {
+  const readers = await startReaders(backend, user, READ_CONCURRENCY);
+  // A second of warm-up: the first figure is otherwise taken before the server's code is optimised.
+  await sleep(1000);
+  readers.measure();
+  await sleep(seconds * 1000);
+  const report = await readers.stop();
+  if (report.errors > 0) throw new Error(`client reads failed: ${report.firstError}`);
+  return report.reads / report.seconds;
+}
+
+async function benchRestRead(prefix: string, backend: TestBackend, user: TestUser): Promise<void> {
+  const viaClient = await clientReadRate(backend, user, READ_SECONDS);
+  const direct = await rate(READ_SECONDS, () => directRead(backend, user.userId), READ_CONCURRENCY);
+  // For reference: one request at a time, the client library in this same thread.
+  const sequential = await rate(1, async () => {
     const { data, error } = await user.client
       .from('calls')
       .select('*')
@@ -63,18 +154,47 @@ async function benchRestRead(backend: TestBackend, user: TestUser): Promise<void
     if (error || data?.length !== 50)
       throw new Error(`client read failed: ${error?.message ?? data?.length}`);
   });
-  const direct = await rate(READ_SECONDS, async () => {
-    const res = await backend.deps.db.query<{ body: string }>(
-      `select coalesce(json_agg(t), '[]')::text as body
-       from (select * from public.calls where user_id = $1 order by created_at desc limit 50) t`,
-      [user.userId],
-    );
-    const rows: unknown = JSON.parse(res.rows[0]?.body ?? '[]');
-    if (!Array.isArray(rows) || rows.length !== 50) throw new Error('direct read failed');
-  });
+  const sequentialDirect = await rate(1, () => directRead(backend, user.userId));
   console.log(
-    `rest.read.ratio  ${fmt(viaClient / direct)}  (client reads/s ${fmt(viaClient, 0)} vs direct ${fmt(direct, 0)})`,
+    `${prefix}rest.read.ratio  ${fmt(viaClient / direct)}  (client reads/s ${fmt(viaClient, 0)} vs direct ${fmt(direct, 0)}, ` +
+      `${READ_CONCURRENCY} in flight, clients in a worker thread; one at a time in this thread: ` +
+      `${fmt(sequential, 0)} vs ${fmt(sequentialDirect, 0)}, ${fmt(sequential / sequentialDirect)})`,
   );
+}
+
+async function benchReadGrowth(prefix: string, backend: TestBackend, user: TestUser): Promise<void> {
+  const rows: string[] = [];
+  let ratioAtFirst = Number.NaN;
+  let directAtFirst = Number.NaN;
+  for (const target of GROWTH_CALLS) {
+    const res = await backend.deps.db.query<{ n: number }>('select count(*)::int as n from public.calls');
+    const missing = target - (res.rows[0]?.n ?? 0);
+    if (missing > 0) {
+      // A tenth of the table is the reader's, the rest spread over 49 other users.
+      const own = Math.floor(missing / 10);
+      await seedCalls(backend, user.userId, own, target);
+      const others = Math.ceil((missing - own) / 49);
+      await backend.deps.db.query(
+        `insert into public.users (id, phone) select 'growth-user-' || g, '+9171111' || lpad(g::text, 5, '0')
+         from generate_series(1, 49) g on conflict do nothing`,
+      );
+      for (let i = 1; i <= 49; i++) await seedCalls(backend, `growth-user-${i}`, others, target);
+    }
+    await backend.deps.db.query('analyze public.calls');
+    const viaClient = await clientReadRate(backend, user, GROWTH_READ_SECONDS);
+    const direct = await rate(GROWTH_READ_SECONDS, () => directRead(backend, user.userId), READ_CONCURRENCY);
+    const ratio = viaClient / direct;
+    if (Number.isNaN(ratioAtFirst)) {
+      ratioAtFirst = ratio;
+      directAtFirst = direct;
+    }
+    rows.push(
+      `  ${pad(target.toLocaleString('en-US'), 9)}  ${pad(fmt(viaClient, 0), 8)}  ${pad(fmt(direct, 0), 8)}  ${pad(fmt(ratio), 5)}  ${pad(fmt(directAtFirst / direct), 16)}`,
+    );
+  }
+  console.log(`${prefix}rest.read.growth  (the calls list query, 50 of the user's rows; the table grows)`);
+  console.log(`      calls  client/s  direct/s  ratio  direct cost vs 1k`);
+  for (const row of rows) console.log(row);
 }
 
 /** The database's own delivery: NOTIFY issued to listener callback, on the same connection setup. */
@@ -107,96 +227,229 @@ async function notifyLatency(backend: TestBackend, rounds: number): Promise<numb
   return samples;
 }
 
-function subscriberClient(backend: TestBackend, accessToken: string): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    accessToken: async () => accessToken,
-    realtime: { transport: NodeWebSocket },
-  });
+interface Account {
+  userId: string;
+  accessToken: string;
 }
 
-async function benchRealtime(backend: TestBackend, user: TestUser, subscribers: number, rounds: number) {
-  const clients = Array.from({ length: subscribers }, () =>
-    subscriberClient(backend, user.session.access_token),
-  );
-  const sentAt = new Map<string, number>();
-  const arrived = new Map<string, number>();
-  const samples: number[] = [];
-  try {
-    await Promise.all(
-      clients.map(async (client, i) => {
-        // Set the token before joining, or the join goes out anonymously.
-        await client.realtime.setAuth(user.session.access_token);
-        await new Promise<void>((resolve, reject) => {
-          client
-            .channel(`calls_${user.userId}_${i}`)
-            .on<{ caller_name: string }>(
-              'postgres_changes',
-              { event: 'INSERT', schema: 'public', table: 'calls', filter: `user_id=eq.${user.userId}` },
-              (change) => {
-                const marker = change.new.caller_name;
-                const started = sentAt.get(marker);
-                if (started === undefined) return;
-                samples.push(performance.now() - started);
-                arrived.set(marker, (arrived.get(marker) ?? 0) + 1);
-              },
-            )
-            .subscribe((status, err) => {
-              if (status === 'SUBSCRIBED') resolve();
-              else if (status !== 'CLOSED') reject(err ?? new Error(status));
-            });
-        });
-      }),
-    );
+/** Signs a new user in over the auth API with the code the SMS sink received. */
+async function signUp(backend: TestBackend): Promise<Account> {
+  const phone = randomIndianPhone();
+  const headers = { apikey: backend.anonKey, 'content-type': 'application/json' };
+  const sent = await fetch(`${backend.url}/auth/v1/otp`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ phone, create_user: true, channel: 'sms' }),
+  });
+  if (!sent.ok) throw new Error(`otp failed: ${sent.status} ${await sent.text()}`);
+  const verified = await fetch(`${backend.url}/auth/v1/verify`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ type: 'sms', phone, token: backend.lastCode(phone) }),
+  });
+  const body = (await verified.json()) as { access_token?: string; user?: { id?: string } };
+  if (!verified.ok || !body.access_token || !body.user?.id)
+    throw new Error(`verify failed: ${verified.status}`);
+  return { userId: body.user.id, accessToken: body.access_token };
+}
 
-    let lost = 0;
-    for (let i = 0; i < rounds; i++) {
-      const marker = `bench ${subscribers} ${i}`;
-      sentAt.set(marker, performance.now());
-      await backend.deps.db.query(
-        `insert into public.calls (user_id, caller_number, caller_name, status) values ($1, '+919876543210', $2, 'fraud')`,
-        [user.userId, marker],
-      );
-      const until = performance.now() + 5000;
-      while ((arrived.get(marker) ?? 0) < subscribers && performance.now() < until) {
-        await new Promise((r) => setTimeout(r, 1));
-      }
-      lost += subscribers - (arrived.get(marker) ?? 0);
-    }
-    return { ...stats(samples), lost };
-  } finally {
+async function signUpMany(backend: TestBackend, n: number): Promise<Account[]> {
+  const accounts: Account[] = [];
+  while (accounts.length < n) {
+    const batch = Math.min(25, n - accounts.length);
+    accounts.push(...(await Promise.all(Array.from({ length: batch }, () => signUp(backend)))));
+  }
+  return accounts;
+}
+
+interface Subscribers {
+  /** Arrival time of each marker at its owner's callback. */
+  arrivals: Map<string, number>;
+  /** Changes that reached a subscriber other than the row's owner. */
+  misdelivered: number;
+  close(): Promise<void>;
+}
+
+/** One client per account, each subscribed to inserts of its own calls as the app subscribes. */
+async function subscribeAll(backend: TestBackend, accounts: readonly Account[]): Promise<Subscribers> {
+  const subs: Subscribers = { arrivals: new Map(), misdelivered: 0, close: async () => {} };
+  const clients: SupabaseClient[] = [];
+  subs.close = async () => {
     await Promise.all(
       clients.map(async (client) => {
         await client.removeAllChannels();
         await client.realtime.disconnect();
       }),
     );
+  };
+  try {
+    for (let start = 0; start < accounts.length; start += 50) {
+      await Promise.all(
+        accounts.slice(start, start + 50).map(async (account) => {
+          const client = createClient(backend.url, backend.anonKey, {
+            accessToken: async () => account.accessToken,
+            realtime: { transport: NodeWebSocket },
+          });
+          clients.push(client);
+          // Set the token before joining, or the join goes out anonymously.
+          await client.realtime.setAuth(account.accessToken);
+          await new Promise<void>((resolve, reject) => {
+            client
+              .channel(`calls_${account.userId}`)
+              .on<{ caller_name: string; user_id: string }>(
+                'postgres_changes',
+                { event: 'INSERT', schema: 'public', table: 'calls', filter: `user_id=eq.${account.userId}` },
+                (change) => {
+                  if (change.new.user_id !== account.userId) subs.misdelivered++;
+                  else subs.arrivals.set(change.new.caller_name, performance.now());
+                },
+              )
+              .subscribe((status, err) => {
+                if (status === 'SUBSCRIBED') resolve();
+                else if (status !== 'CLOSED') reject(err ?? new Error(status));
+              });
+          });
+        }),
+      );
+    }
+  } catch (err) {
+    await subs.close();
+    throw err;
+  }
+  return subs;
+}
+
+/** Inserts one call at a time, for each account in turn, and times its arrival at the owner's callback. */
+async function insertRounds(
+  backend: TestBackend,
+  accounts: readonly Account[],
+  subs: Subscribers,
+  label: string,
+  rounds: number,
+): Promise<{ median: number; p95: number; lost: number }> {
+  const samples: number[] = [];
+  let lost = 0;
+  for (let i = 0; i < rounds; i++) {
+    const owner = accounts[i % accounts.length];
+    if (!owner) throw new Error('no accounts');
+    const marker = `bench ${label} ${i}`;
+    const sentAt = performance.now();
+    // Timed from the insert, not from its wait behind queued table reads: that is the writer's cost.
+    await backend.deps.db.urgent.query(
+      `insert into public.calls (user_id, caller_number, caller_name, status) values ($1, '+919876543210', $2, 'fraud')`,
+      [owner.userId, marker],
+    );
+    const until = performance.now() + 5000;
+    while (!subs.arrivals.has(marker) && performance.now() < until) await sleep(1);
+    const arrived = subs.arrivals.get(marker);
+    if (arrived === undefined) lost++;
+    else samples.push(arrived - sentAt);
+  }
+  return { ...stats(samples), lost };
+}
+
+async function withSubscribers<T>(
+  backend: TestBackend,
+  accounts: readonly Account[],
+  fn: (subs: Subscribers) => Promise<T>,
+): Promise<T> {
+  const subs = await subscribeAll(backend, accounts);
+  try {
+    // The joins' own traffic settles before the first insert.
+    await sleep(500);
+    return await fn(subs);
+  } finally {
+    await subs.close();
   }
 }
 
-async function main(): Promise<void> {
-  const backend = await startTestBackend();
+async function benchRealtime(prefix: string, backend: TestBackend, reader: TestUser): Promise<void> {
+  const notify = stats(await notifyLatency(backend, 100));
+  console.log(
+    `${prefix}realtime.notify  median ${fmt(notify.median)} ms, p95 ${fmt(notify.p95)} ms  (the database's own NOTIFY delivery, for reference)`,
+  );
+  const accounts = await signUpMany(backend, Math.max(...GROWTH_SUBSCRIBERS));
+  const growth = new Map<number, { median: number; p95: number; lost: number; misdelivered: number }>();
+  for (const n of GROWTH_SUBSCRIBERS) {
+    const group = accounts.slice(0, n);
+    const rt = await withSubscribers(backend, group, async (subs) => {
+      const result = await insertRounds(backend, group, subs, `${prefix}${n}`, REALTIME_ROUNDS);
+      return { ...result, misdelivered: subs.misdelivered };
+    });
+    growth.set(n, rt);
+  }
+  const one = growth.get(1);
+  const many = growth.get(200);
+  if (!one || !many) throw new Error('realtime figures missing');
+  console.log(
+    `${prefix}realtime.p95.200.ratio  ${fmt(many.p95 / one.p95)}  (p95 ${fmt(many.p95)} ms with 200 subscribers of 200 users ` +
+      `vs ${fmt(one.p95)} ms with 1; medians ${fmt(many.median)} vs ${fmt(one.median)} ms; ${REALTIME_ROUNDS} inserts each, ` +
+      `${many.lost + one.lost} lost, ${many.misdelivered + one.misdelivered} to a subscriber not the owner)`,
+  );
+
+  const group = accounts.slice(0, 200);
+  const loaded = await withSubscribers(backend, group, async (subs) => {
+    const readers = await startReaders(backend, reader, TABLE_READERS);
+    try {
+      await sleep(300);
+      readers.measure();
+      const result = await insertRounds(backend, group, subs, `${prefix}readers`, REALTIME_ROUNDS);
+      return { ...result, misdelivered: subs.misdelivered, readers: await readers.stop() };
+    } catch (err) {
+      await readers.stop();
+      throw err;
+    }
+  });
+  console.log(
+    `${prefix}realtime.p95.readers.ratio  ${fmt(loaded.p95 / many.p95)}  (p95 ${fmt(loaded.p95)} ms with 200 subscribers while ` +
+      `${TABLE_READERS} clients read tables in a loop vs ${fmt(many.p95)} ms without; median ${fmt(loaded.median)} ms; ` +
+      `${REALTIME_ROUNDS} inserts, ${loaded.lost} lost, ${loaded.misdelivered} to a subscriber not the owner; ` +
+      `the readers made ${fmt(loaded.readers.reads / loaded.readers.seconds, 0)} reads/s, ${loaded.readers.errors} failed)`,
+  );
+
+  console.log(`${prefix}realtime.growth  (insert to the owner's callback, one subscriber per user)`);
+  console.log('  subscribers  median ms  p95 ms  p95 vs 1  lost');
+  for (const [n, rt] of growth) {
+    console.log(
+      `  ${pad(n.toLocaleString('en-US'), 11)}  ${pad(fmt(rt.median), 9)}  ${pad(fmt(rt.p95), 6)}  ${pad(fmt(rt.p95 / one.p95), 8)}  ${pad(rt.lost + rt.misdelivered, 4)}`,
+    );
+  }
+}
+
+async function suite(
+  prefix: string,
+  backend: TestBackend,
+  extra?: (user: TestUser) => Promise<void>,
+): Promise<void> {
   let user: TestUser | undefined;
   try {
     user = await newUser(backend);
     await seedCalls(backend, user.userId, 60);
-    await benchRestRead(backend, user);
-
-    const notify = stats(await notifyLatency(backend, 100));
-    for (const [subscribers, rounds] of [
-      [1, 100],
-      [200, 25],
-    ] as const) {
-      const rt = await benchRealtime(backend, user, subscribers, rounds);
-      console.log(
-        `realtime.latency.${subscribers}.ratio  ${fmt(rt.median / notify.median)}  ` +
-          `(median ${fmt(rt.median)} ms, p95 ${fmt(rt.p95)} ms vs notify median ${fmt(notify.median)} ms, ` +
-          `p95 ${fmt(notify.p95)} ms; ${subscribers} clients, ${rounds} inserts, ${rt.lost} lost)`,
-      );
-    }
-    await benchContacts(backend, user);
+    await benchRestRead(prefix, backend, user);
+    await benchRealtime(prefix, backend, user);
+    await benchReadGrowth(prefix, backend, user);
+    await extra?.(user);
   } finally {
     if (user) await stopClient(user.client);
     await backend.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const embedded = await startTestBackend();
+  await suite('', embedded, (user) => benchContacts(embedded, user));
+
+  if (!PG_BIN_DIR) {
+    console.log('postgres: skipped (no PostgreSQL server binaries under /usr/lib/postgresql)');
+    return;
+  }
+  let server: PgServer | undefined;
+  try {
+    server = await startPgServer();
+    const databaseUrl = await server.createDatabase();
+    await suite('postgres.', await startTestBackend({ databaseUrl }));
+  } finally {
+    await server?.stop();
   }
 }
 

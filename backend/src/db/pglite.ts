@@ -20,35 +20,54 @@ function wrap(target: PGlite | Transaction): ScriptQueryable {
 
 type Job = () => void;
 
+/** PGlite work done back to back before the thread serves its sockets again: about one table read. */
+const TURN_BUDGET_MS = 1;
+
 /**
- * PGlite runs one statement at a time, first come first served. Work is handed to it here one job at a
- * time instead, so an urgent job waits for the running one only, not for every queued request.
+ * PGlite runs one statement at a time, first come first served, and in this thread. Work is handed to
+ * it here one job at a time instead, so an urgent job waits for the running one only, not for every
+ * queued request. And after a couple of milliseconds of jobs the thread reads its sockets again:
+ * requests that arrive together would otherwise each run their statement first, holding off a
+ * realtime delivery for the whole batch.
  */
 class Lanes {
   private readonly urgent: Job[] = [];
   private readonly normal: Job[] = [];
   private busy = false;
+  private turnStarted = 0;
 
   run<T>(urgent: boolean, fn: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       (urgent ? this.urgent : this.normal).push(() => {
         fn()
           .then(resolve, reject)
-          .finally(() => {
-            this.busy = false;
-            this.next();
-          });
+          .finally(() => this.proceed());
       });
+      if (this.busy) return;
+      this.busy = true;
+      this.proceed();
+    });
+  }
+
+  private proceed(): void {
+    if (this.urgent.length === 0 && this.normal.length === 0) {
+      this.busy = false;
+      return;
+    }
+    if (this.urgent.length > 0 || performance.now() - this.turnStarted < TURN_BUDGET_MS) {
+      this.next();
+      return;
+    }
+    setImmediate(() => {
+      this.turnStarted = performance.now();
       this.next();
     });
   }
 
   private next(): void {
-    if (this.busy) return;
     const job = this.urgent.shift() ?? this.normal.shift();
-    if (!job) return;
-    this.busy = true;
-    job();
+    if (job) job();
+    else this.busy = false;
   }
 }
 

@@ -1,0 +1,155 @@
+// Several backend processes on one PostgreSQL: each process hears every change from the database and
+// delivers it to its own sockets only, so each subscriber gets each change exactly once.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PgServer, postgresTestsEnabled, startPgServer } from '../../test/pg_server';
+import {
+  newServiceClient,
+  newTestClient,
+  signInTestUser,
+  stopClient,
+  TEST_OTP,
+  TEST_PHONES,
+} from '../testing';
+
+const BACKEND_DIR = fileURLToPath(new URL('../../', import.meta.url));
+
+interface Process {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  child: ChildProcess;
+}
+
+/** `npm run backend` as a deployment runs it: its own process, on the shared database. */
+async function startProcess(env: Record<string, string>): Promise<Process> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: BACKEND_DIR,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /API URL:\s+(http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
+  });
+  return { url, anonKey: env.ANON_KEY ?? '', serviceRoleKey: env.SERVICE_ROLE_KEY ?? '', child };
+}
+
+async function stopProcess(p: Process | undefined): Promise<void> {
+  if (!p || p.child.exitCode !== null) return;
+  const exited = new Promise((r) => p.child.once('exit', r));
+  p.child.kill('SIGTERM');
+  await exited;
+}
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+describe.runIf(postgresTestsEnabled())('two backend processes on one PostgreSQL', () => {
+  let server: PgServer;
+  const processes: Process[] = [];
+  const clients: SupabaseClient[] = [];
+
+  beforeAll(async () => {
+    server = await startPgServer();
+    const env = {
+      DATABASE_URL: await server.createDatabase(),
+      DATA_DIR: 'memory://',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ANON_KEY: 'zarvo-test-anon-key',
+      JWT_SECRET: randomBytes(32).toString('base64url'),
+      SERVICE_ROLE_KEY: randomBytes(32).toString('base64url'),
+      OTP_TEST_NUMBERS: `${TEST_PHONES[0]}=${TEST_OTP}`,
+    };
+    // Started together, so both also race for the migrations.
+    processes.push(...(await Promise.all([startProcess(env), startProcess(env)])));
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => stopClient(c)));
+    await Promise.all(processes.map((p) => stopProcess(p)));
+    await server?.stop();
+  });
+
+  it('delivers every change exactly once to each subscriber, whichever process it is on or wrote it', async () => {
+    const [a, b] = processes;
+    if (!a || !b) throw new Error('processes missing');
+    const first = newTestClient(a);
+    clients.push(first);
+    const session = await signInTestUser(first);
+    const userId = session.user.id;
+
+    // Two subscribers on each process, all signed in as the same user with the same session.
+    const received: Change[][] = [];
+    await Promise.all(
+      [a, a, b, b].map(async (p, i) => {
+        const client = newTestClient(p);
+        clients.push(client);
+        await client.auth.setSession({
+          access_token: session.access_token,
+          refresh_token: session.refresh_token,
+        });
+        const changes: Change[] = [];
+        received.push(changes);
+        await new Promise<void>((resolve, reject) => {
+          client
+            .channel(`calls_${i}`)
+            .on(
+              'postgres_changes',
+              { event: '*', schema: 'public', table: 'calls', filter: `user_id=eq.${userId}` },
+              (c) => changes.push(c),
+            )
+            .subscribe((status, err) => {
+              if (status === 'SUBSCRIBED') resolve();
+              else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+            });
+        });
+      }),
+    );
+
+    // Writes through both processes, interleaved.
+    const writers = [newServiceClient(a), newServiceClient(b)];
+    clients.push(...writers);
+    const names: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const name = `caller ${i}`;
+      names.push(name);
+      const { error } = await (writers[i % 2] as SupabaseClient)
+        .from('calls')
+        .insert({ user_id: userId, caller_number: '+919876543210', caller_name: name, status: 'handled' });
+      expect(error).toBeNull();
+    }
+    const { error } = await (writers[1] as SupabaseClient)
+      .from('calls')
+      .update({ status: 'blocked' })
+      .eq('caller_name', 'caller 3');
+    expect(error).toBeNull();
+
+    const until = Date.now() + 10_000;
+    while (received.some((c) => c.length < names.length + 1) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // Time for a duplicate to show up, were one on its way.
+    await new Promise((r) => setTimeout(r, 300));
+    for (const changes of received) {
+      const inserts = changes.filter((c) => c.eventType === 'INSERT').map((c) => c.new.caller_name);
+      expect(inserts.sort()).toEqual([...names].sort());
+      const updates = changes.filter((c) => c.eventType === 'UPDATE');
+      expect(updates.map((c) => [c.new.caller_name, c.new.status])).toEqual([['caller 3', 'blocked']]);
+    }
+  });
+});

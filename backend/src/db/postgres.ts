@@ -42,6 +42,8 @@ export class PostgresDatabase implements Database, MigratableDatabase {
   readonly urgent: Queryable & Scriptable;
   private listenClient: Promise<pg.Client> | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
+  // LISTEN and UNLISTEN go out one at a time: one connection runs one command at a time.
+  private listenCommands: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -129,10 +131,17 @@ export class PostgresDatabase implements Database, MigratableDatabase {
   private async resubscribe(): Promise<void> {
     try {
       const client = await this.connectListener();
-      for (const channel of this.listeners.keys()) await client.query(`listen ${quoteIdent(channel)}`);
+      for (const channel of this.listeners.keys())
+        await this.command(client, `listen ${quoteIdent(channel)}`);
     } catch (err) {
       this.onError(`database listen reconnect failed: ${err instanceof Error ? err.message : String(err)}`);
     }
+  }
+
+  private command(client: pg.Client, sql: string): Promise<unknown> {
+    const run = this.listenCommands.then(() => client.query(sql));
+    this.listenCommands = run.catch(() => undefined);
+    return run;
   }
 
   async listen(channel: string, onPayload: Listener): Promise<() => Promise<void>> {
@@ -141,7 +150,7 @@ export class PostgresDatabase implements Database, MigratableDatabase {
     if (!set) {
       set = new Set();
       this.listeners.set(channel, set);
-      await client.query(`listen ${quoteIdent(channel)}`);
+      await this.command(client, `listen ${quoteIdent(channel)}`);
     }
     set.add(onPayload);
     let stopped = false;
@@ -155,7 +164,7 @@ export class PostgresDatabase implements Database, MigratableDatabase {
         this.listeners.delete(channel);
         if (!this.closed && this.listenClient) {
           const c = await this.listenClient;
-          await c.query(`unlisten ${quoteIdent(channel)}`);
+          await this.command(c, `unlisten ${quoteIdent(channel)}`);
         }
       }
     };

@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { HubScope, overrideWithValue, ProviderHub } from '../hub';
 import { ScreeningConfig } from '../models/screening_config';
+import { localNotificationsProvider, SimulatedLocalNotifications } from '../platform/local_notifications';
 import { MemoryPreferences, preferencesProvider } from '../platform/preferences';
 import {
   type KeyValueStorage,
@@ -131,5 +132,51 @@ describe('simulated device in the browser', () => {
     await reloaded.notifier(permissionsProvider).checkAll();
     const state = reloaded.read(permissionsProvider);
     expect([state.callScreening, state.phone, state.microphone]).toEqual([false, false, true]);
+  });
+
+  it('shows a notification as a banner over the app for a few seconds, then folds it away', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const local = new SimulatedLocalNotifications();
+      await local.createAndroidChannel({
+        id: 'zarvo_default',
+        name: 'Zarvo Notifications',
+        description: '',
+        importance: 'high',
+        showBadge: true,
+        sound: true,
+        vibration: true,
+        lights: false,
+      });
+      const hub = new ProviderHub({
+        overrides: [
+          overrideWithValue(simulatedDeviceProvider, new SimulatedDevice(memoryStorage(), () => true)),
+          overrideWithValue(preferencesProvider, new MemoryPreferences()),
+          overrideWithValue(localNotificationsProvider, local),
+        ],
+      });
+      const screen = await render(
+        <HubScope hub={hub}>
+          <DevPhonePanel />
+        </HubScope>,
+      );
+      await local.show({
+        id: 7,
+        title: 'Fraud call blocked',
+        body: 'A caller posed as your bank',
+        payload: 'fraud_alert',
+        channelId: 'zarvo_default',
+        importance: 'high',
+        priority: 'high',
+      });
+      await expect.element(screen.getByRole('alert')).toHaveTextContent('Fraud call blocked');
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(screen.getByRole('alert').query()).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1500);
+      // Gone from the top of the page, so it no longer covers the header it was drawn over.
+      await expect.poll(() => screen.getByRole('alert').query()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useWatch } from '../hub';
 import type { ScreeningConfigWire } from '../models/screening_config';
 import { localNotificationsProvider, SimulatedLocalNotifications } from '../platform/local_notifications';
@@ -75,10 +75,12 @@ function NotificationBanners() {
       dismiss: () => tray?.dismissFromTray(t.key),
     })),
   ];
-  if (banners.length === 0) return null;
+  const visible = useHeadsUp(banners.map((b) => b.key));
+  const onTop = banners.filter((b) => visible.has(b.key));
+  if (onTop.length === 0) return null;
   return (
     <section style={styles.banners} aria-label="Notifications">
-      {banners.map((b) => (
+      {onTop.map((b) => (
         <div key={b.key} role="alert" data-channel={b.channel} style={styles.banner}>
           <button
             type="button"
@@ -97,6 +99,26 @@ function NotificationBanners() {
       ))}
     </section>
   );
+}
+
+/** How long a banner stays over the app, as a phone's heads-up notification does before it folds away. */
+const HEADS_UP_MS = 8000;
+
+/** The keys first seen less than HEADS_UP_MS ago. */
+function useHeadsUp(keys: readonly string[]): ReadonlySet<string> {
+  const firstSeen = useRef(new Map<string, number>());
+  const [, setTick] = useState(0);
+  const now = Date.now();
+  for (const key of keys) if (!firstSeen.current.has(key)) firstSeen.current.set(key, now);
+  const visible = new Set(keys.filter((key) => now - (firstSeen.current.get(key) ?? now) < HEADS_UP_MS));
+  const expiries = [...visible].map((key) => (firstSeen.current.get(key) ?? now) + HEADS_UP_MS);
+  const next = expiries.length === 0 ? null : Math.min(...expiries);
+  useEffect(() => {
+    if (next === null) return;
+    const timer = setTimeout(() => setTick((t) => t + 1), Math.max(0, next - Date.now()));
+    return () => clearTimeout(timer);
+  }, [next]);
+  return visible;
 }
 
 function SimPanel({ device }: { device: SimulatedDevice }) {

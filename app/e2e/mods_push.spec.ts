@@ -128,9 +128,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Save Configuration' }).click();
       await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Configuration saved');
 
+      // A relaunch on the page opens it again, signed in, with what was saved.
       await page.reload();
-      await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-      await openInApp(page, '/mods/fraud_detection/config');
+      await expect(page).toHaveURL(/\/mods\/fraud_detection\/config$/, { timeout: 10_000 });
       await expect(page.getByRole('combobox', { name: 'Sensitivity' })).toHaveValue('high', {
         timeout: 10_000,
       });
@@ -180,7 +180,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       // The token is saved when the app starts with a session: start it again, signed in.
       await page.reload();
-      await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
+      await expect(page).toHaveURL(/\/mods$/, { timeout: 10_000 });
       await expect
         .poll(
           async () => {

@@ -66,12 +66,10 @@ async function serviceRows(request: APIRequestContext, table: string, filter: st
   return (await res.json()) as unknown[];
 }
 
-/**
- * Opens `path` the way an in-app link does. A cold start with a stored session ends on /home whatever the
- * address: the redirect runs before the restored session reaches the router.
- */
+/** Opens `path` the way an in-app link does; a relaunch on `path` itself is already there. */
 async function openInApp(page: Page, path: string) {
-  await expect(page).toHaveURL(/\/(home|permissions)$/, { timeout: 10_000 });
+  await expect(page).toHaveURL(new RegExp(`/(home|permissions|${path.slice(1)})$`), { timeout: 10_000 });
+  if (new URL(page.url()).pathname === path) return;
   await page.evaluate((to) => {
     history.pushState({ ...history.state, navDepth: 1 }, '', to);
     window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));

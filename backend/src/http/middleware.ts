@@ -11,8 +11,10 @@ import { ApiError, errorFamily, familyError } from './errors';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+const EXPOSED_HEADERS = ['Content-Range', 'X-Supabase-Api-Version', 'Preference-Applied', 'Retry-After'];
+
 /** What a browser build of the client sends and must be able to read. */
-export const corsMiddleware: MiddlewareHandler = cors({
+const preflight: MiddlewareHandler = cors({
   origin: '*',
   allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
   allowHeaders: [
@@ -28,9 +30,21 @@ export const corsMiddleware: MiddlewareHandler = cors({
     'range',
     'x-retry-count',
   ],
-  exposeHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'Preference-Applied', 'Retry-After'],
+  exposeHeaders: EXPOSED_HEADERS,
   maxAge: 86400,
 });
+
+/**
+ * Preflights as above; every other answer gets its headers once it is made. Touching the response
+ * before the handler runs makes Hono rebuild the handler's response around a body stream, which the
+ * Node adapter then writes the slow way (a fifth of a table read's time went there).
+ */
+export const corsMiddleware: MiddlewareHandler = async (c, next) => {
+  if (c.req.method === 'OPTIONS') return preflight(c, next);
+  await next();
+  c.res.headers.set('Access-Control-Allow-Origin', '*');
+  c.res.headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS.join(','));
+};
 
 /** One line per request: method, path without the query, status, milliseconds. */
 export function requestLog(log: (line: string) => void): MiddlewareHandler {

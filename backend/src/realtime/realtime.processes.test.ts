@@ -3,17 +3,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PgServer, postgresTestsEnabled, startPgServer } from '../../test/pg_server';
 import {
-  newServiceClient,
-  newTestClient,
-  signInTestUser,
-  stopClient,
-  TEST_OTP,
-  TEST_PHONES,
-} from '../testing';
+  createClient,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type PgServer, postgresTestsEnabled, startPgServer } from '../../test/pg_server';
+import { memoryStorage, signInTestUser, stopClient, TEST_OTP, TEST_PHONES } from '../testing';
 
 const BACKEND_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -57,6 +56,20 @@ async function stopProcess(p: Process | undefined): Promise<void> {
 }
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+/** A client of one process, as the app makes it; with `key` the service key, as the AI line writes. */
+function clientOf(p: Process, key = p.anonKey): SupabaseClient {
+  return createClient(p.url, key, {
+    auth: {
+      storage: memoryStorage(),
+      autoRefreshToken: false,
+      persistSession: true,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: WebSocket as unknown as Transport },
+  });
+}
 
 describe.runIf(postgresTestsEnabled())('two backend processes on one PostgreSQL', () => {
   let server: PgServer;
@@ -88,7 +101,7 @@ describe.runIf(postgresTestsEnabled())('two backend processes on one PostgreSQL'
   it('delivers every change exactly once to each subscriber, whichever process it is on or wrote it', async () => {
     const [a, b] = processes;
     if (!a || !b) throw new Error('processes missing');
-    const first = newTestClient(a);
+    const first = clientOf(a);
     clients.push(first);
     const session = await signInTestUser(first);
     const userId = session.user.id;
@@ -97,7 +110,7 @@ describe.runIf(postgresTestsEnabled())('two backend processes on one PostgreSQL'
     const received: Change[][] = [];
     await Promise.all(
       [a, a, b, b].map(async (p, i) => {
-        const client = newTestClient(p);
+        const client = clientOf(p);
         clients.push(client);
         await client.auth.setSession({
           access_token: session.access_token,
@@ -122,7 +135,7 @@ describe.runIf(postgresTestsEnabled())('two backend processes on one PostgreSQL'
     );
 
     // Writes through both processes, interleaved.
-    const writers = [newServiceClient(a), newServiceClient(b)];
+    const writers = [clientOf(a, a.serviceRoleKey), clientOf(b, b.serviceRoleKey)];
     clients.push(...writers);
     const names: string[] = [];
     for (let i = 0; i < 10; i++) {

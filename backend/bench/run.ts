@@ -25,7 +25,8 @@ import type { ReadersJob, ReadersReport } from './readers';
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 const NodeWebSocket = WebSocket as unknown as Transport;
 
-const READ_SECONDS = 3;
+const READ_SECONDS = 1;
+const READ_RUNS = 3;
 const GROWTH_READ_SECONDS = 2;
 /** Client library readers in flight at once for the requests-per-second figure. */
 const READ_CONCURRENCY = 8;
@@ -141,8 +142,15 @@ async function clientReadRate(backend: TestBackend, user: TestUser, seconds: num
 }
 
 async function benchRestRead(prefix: string, backend: TestBackend, user: TestUser): Promise<void> {
-  const viaClient = await clientReadRate(backend, user, READ_SECONDS);
-  const direct = await rate(READ_SECONDS, () => directRead(backend, user.userId), READ_CONCURRENCY);
+  // Alternating runs, the best of each: other work on the machine then tilts neither side.
+  const clientRuns: number[] = [];
+  const directRuns: number[] = [];
+  for (let run = 0; run < READ_RUNS; run++) {
+    clientRuns.push(await clientReadRate(backend, user, READ_SECONDS));
+    directRuns.push(await rate(READ_SECONDS, () => directRead(backend, user.userId), READ_CONCURRENCY));
+  }
+  const viaClient = Math.max(...clientRuns);
+  const direct = Math.max(...directRuns);
   // For reference: one request at a time, the client library in this same thread.
   const sequential = await rate(1, async () => {
     const { data, error } = await user.client
@@ -157,7 +165,7 @@ async function benchRestRead(prefix: string, backend: TestBackend, user: TestUse
   const sequentialDirect = await rate(1, () => directRead(backend, user.userId));
   console.log(
     `${prefix}rest.read.ratio  ${fmt(viaClient / direct)}  (client reads/s ${fmt(viaClient, 0)} vs direct ${fmt(direct, 0)}, ` +
-      `${READ_CONCURRENCY} in flight, clients in a worker thread; one at a time in this thread: ` +
+      `best of ${READ_RUNS} alternating ${READ_SECONDS} s runs, ${READ_CONCURRENCY} in flight, clients in a worker thread; one at a time in this thread: ` +
       `${fmt(sequential, 0)} vs ${fmt(sequentialDirect, 0)}, ${fmt(sequential / sequentialDirect)})`,
   );
 }

@@ -1,7 +1,4 @@
-import { Component, type ReactNode } from 'react';
 import type { RootOptions } from 'react-dom/client';
-import { HubScope, ProviderHub } from './hub';
-import { boxStore } from './platform/box_store';
 import { crashReporter } from './platform/crash_reporter';
 import { markPushReady } from './push_ready';
 
@@ -15,21 +12,6 @@ function stackOf(error: unknown): string | undefined {
 function toolkitErrorHook(error: unknown, info: { componentStack?: string | undefined }): void {
   console.error(error, info.componentStack ?? '');
   crashReporter.captureException(error, info.componentStack ?? stackOf(error));
-}
-
-/** A render error that no route caught shows this instead of an empty page. */
-class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    if (this.state.failed)
-      return <p style={{ padding: 24 }}>Something went wrong. Please restart the app.</p>;
-    return this.props.children;
-  }
 }
 
 function installPlatformErrorHook(): void {
@@ -51,16 +33,20 @@ const toolkitErrorHooks: RootOptions = {
 };
 
 /**
- * The rest of the app, fetched while the box store opens. index.html has already drawn the splash's first
- * frame, so nothing here holds up the first paint. A failed fetch is reported when its step awaits it.
+ * The app itself, all fetched at once as start-up begins; each step awaits the part it needs. The entry
+ * stays small, so index.html's first frame of the splash paints before any of this runs. A failed fetch
+ * is reported when its step awaits it.
  */
 function loadStartupModules() {
   const modules = {
+    boxes: import('./platform/box_store'),
     hosted: import('./providers/auth_provider'),
     push: Promise.all([import('./platform/push'), import('./services/notification_service')]),
     orientation: import('./platform/orientation'),
     root: Promise.all([
       import('react-dom/client'),
+      import('./hub'),
+      import('./root_error_boundary'),
       import('./app'),
       import('./config/router'),
       import('./config/fonts'),
@@ -68,7 +54,7 @@ function loadStartupModules() {
   };
   for (const loading of Object.values(modules)) loading.catch(() => {});
   // The first screen's code too; a failed fetch shows again when the router loads the splash itself.
-  modules.root.then(([, , router]) => router.preloadSplash()).catch(() => {});
+  modules.root.then(([, , , , router]) => router.preloadSplash()).catch(() => {});
   return modules;
 }
 
@@ -77,6 +63,7 @@ type StartupModules = ReturnType<typeof loadStartupModules>;
 export async function main(): Promise<void> {
   installPlatformErrorHook();
   const modules = loadStartupModules();
+  const { boxStore } = await modules.boxes;
   await boxStore.init();
   console.log('Sentry DSN not configured — crash reporting disabled');
   await _initAndRun(modules);
@@ -102,8 +89,14 @@ async function _initAndRun(modules: StartupModules): Promise<void> {
 
   void modules.orientation.then(({ orientationLock }) => orientationLock.lockPortraitUp());
 
-  const [{ createRoot }, { ZarvoApp }, { preloadSplashTargets, routerProvider }, { preloadFonts }] =
-    await modules.root;
+  const [
+    { createRoot },
+    { HubScope, ProviderHub },
+    { RootErrorBoundary },
+    { ZarvoApp },
+    { preloadSplashTargets, routerProvider },
+    { preloadFonts },
+  ] = await modules.root;
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const hub = new ProviderHub();
@@ -120,4 +113,18 @@ async function _initAndRun(modules: StartupModules): Promise<void> {
   void preloadFonts();
 }
 
-void main();
+/** Runs `start` once the page has drawn a frame (or after 100 ms, where frames are not drawn). */
+function afterFirstFrame(start: () => void): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  requestAnimationFrame(() => setTimeout(once));
+  setTimeout(once, 100);
+}
+
+// On "/" index.html draws the splash's first frame; start-up work waits for it rather than delaying it.
+if (location.pathname === '/') afterFirstFrame(() => void main());
+else void main();

@@ -2,7 +2,8 @@
 //   calls.live.ratio        insert (the AI line's POST) to the card in the page, against insert to the
 //                           moment the client library delivered the change (goal: at most 1.10)
 //   calls.history.N         the history's first frame with N calls in the store, as a ratio against 50
-//   calls.search.N          one keystroke of the search to layout with N calls, against a 16 ms frame
+//   calls.search.N          one keystroke of the search to layout with N calls, against a 16 ms frame (median
+//                           and p95; goal: p95 within the frame)
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -113,7 +114,7 @@ async function benchHistory(page: Page) {
       `calls.history.${n}  ${fmt(render / base)}  (first frame median ${fmt(render, 1)} ms; ${cards} cards in the page)`,
     );
     console.log(
-      `calls.search.${n}  ${fmt(key.median / frameMs)}  (per keystroke median ${fmt(key.median, 2)} ms, p95 ${fmt(key.p95, 2)} ms, against a ${frameMs} ms frame)`,
+      `calls.search.${n}  ${fmt(key.median / frameMs)}  p95 ${fmt(key.p95 / frameMs)}  (per keystroke median ${fmt(key.median, 2)} ms, p95 ${fmt(key.p95, 2)} ms, against a ${frameMs} ms frame)`,
     );
   }
 }

@@ -35,6 +35,9 @@ export default defineConfig({
         DATA_DIR: 'memory://',
         OTP_TEST_NUMBERS: otpTestNumbers,
         SERVICE_ROLE_KEY: serviceRoleKey,
+        // Every spec signs in from this one address.
+        AUTH_OTP_SENDS_PER_ADDRESS: '1000',
+        AUTH_VERIFIES_PER_ADDRESS: '1000',
         // A deletion request is due at once, so a spec can run the erasure job right after it.
         DELETION_NOTICE_HOURS: '0',
       },

@@ -121,7 +121,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       await tabs.getByRole('button', { name: 'Profile' }).click();
       await expect(page).toHaveURL(/\/settings$/);
-      await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
       await page.screenshot({ path: `${screenshots}smoke-settings-${colorScheme}.png` });
 
       // A signed-in start on "/login" moves on to "/home" once the restored session arrives.

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_AUTH_LIMITS } from './auth/auth.limits';
 import { MEMORY_DATA_DIR } from './db/open';
-import type { BackendConfig } from './deps';
+import type { AuthLimits, BackendConfig } from './deps';
 
 export const DEFAULT_ANON_KEY = 'zarvo-local-anon-key';
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
@@ -153,5 +154,23 @@ export function loadConfig(
     databaseUrl: overrides.databaseUrl ?? (env.DATABASE_URL?.trim() || undefined),
   };
   if (overrides.authLimits) config.authLimits = overrides.authLimits;
+  else {
+    // Per-address limits for a shared test backend that signs in more users than one person would.
+    const limits: Partial<AuthLimits> = {};
+    const window = DEFAULT_AUTH_LIMITS.otpSendPerAddress.windowSeconds;
+    if (env.AUTH_OTP_SENDS_PER_ADDRESS !== undefined) {
+      limits.otpSendPerAddress = {
+        max: positiveInt(env, 'AUTH_OTP_SENDS_PER_ADDRESS', 30),
+        windowSeconds: window,
+      };
+    }
+    if (env.AUTH_VERIFIES_PER_ADDRESS !== undefined) {
+      limits.verifyPerAddress = {
+        max: positiveInt(env, 'AUTH_VERIFIES_PER_ADDRESS', 60),
+        windowSeconds: window,
+      };
+    }
+    if (Object.keys(limits).length > 0) config.authLimits = limits;
+  }
   return config;
 }

@@ -67,6 +67,22 @@ describe('settings', () => {
     ).toBe(0);
     expect(config.jwtSecret.length).toBeGreaterThanOrEqual(32);
     expect(config.serviceRoleKey).not.toBe(config.anonKey);
+    expect(config.authLimits).toBeUndefined();
+  });
+
+  it('takes per-address sign-in limits from the environment, keeping the window', () => {
+    const config = loadConfig({
+      DATA_DIR: 'memory://',
+      AUTH_OTP_SENDS_PER_ADDRESS: '500',
+      AUTH_VERIFIES_PER_ADDRESS: '700',
+    });
+    expect(config.authLimits).toEqual({
+      otpSendPerAddress: { max: 500, windowSeconds: 300 },
+      verifyPerAddress: { max: 700, windowSeconds: 300 },
+    });
+    expect(() => loadConfig({ DATA_DIR: 'memory://', AUTH_OTP_SENDS_PER_ADDRESS: 'many' })).toThrow(
+      ConfigError,
+    );
   });
 
   it.each([

@@ -50,6 +50,8 @@ export interface BackendConfig {
 export interface TokenService {
   /** Verifies a user access token (signature, expiry); throws an auth error otherwise. */
   verifyAccess(token: string): Promise<AccessClaims>;
+  /** Whether the session was seen to end (signed out); its tokens then lose every access at once. */
+  isSessionEnded?(sessionId: string): boolean;
 }
 
 /** Where one-time codes go in development: never an HTTP response, never the request log. */

@@ -5,6 +5,7 @@ import { eraseUser } from '../src/data_rights/data_rights.service';
 import {
   newTestClient,
   newUser,
+  serviceInsert,
   stopClient,
   TEST_OTP,
   TEST_PHONES,
@@ -121,6 +122,63 @@ describe.each(VARIANTS)('tokens of ended sessions on %s', (variant) => {
     await until(async () => (await access(token)).table === 401);
     expect(await access(token)).toEqual(ENDED);
     await stopClient(user.client);
+  });
+
+  /** A raw socket joined to the user's calls; collects the ids of the inserts it is sent. */
+  async function listen(token: string, userId: string): Promise<{ ids: string[]; close: () => void }> {
+    const url = `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const ids: string[] = [];
+    const joined = new Promise<string>((resolve) => {
+      ws.on('message', (data) => {
+        const [, ref, , event, payload] = JSON.parse(String(data)) as [
+          unknown,
+          unknown,
+          string,
+          string,
+          { status?: string; data?: { record?: { id?: string } } },
+        ];
+        if (ref === '1' && event === 'phx_reply') resolve(payload.status ?? '');
+        const id = payload.data?.record?.id;
+        if (event === 'postgres_changes' && id !== undefined) ids.push(id);
+      });
+    });
+    const config = {
+      postgres_changes: [
+        { event: 'INSERT', schema: 'public', table: 'calls', filter: `user_id=eq.${userId}` },
+      ],
+    };
+    ws.send(
+      JSON.stringify(['1', '1', `realtime:calls_${userId}`, 'phx_join', { config, access_token: token }]),
+    );
+    expect(await joined).toBe('ok');
+    return { ids, close: () => ws.close() };
+  }
+
+  it("stops a channel joined before the sign-out at once, while the same user's other session goes on", async () => {
+    const phone = await signIn(TEST_PHONES[2]);
+    const laptop = await signIn(TEST_PHONES[2]);
+    const stolen = await listen(phone.session.access_token, phone.userId);
+    const kept = await listen(laptop.session.access_token, laptop.userId);
+    const call = (n: string) => ({ user_id: phone.userId, caller_number: n });
+    const [before] = await serviceInsert(backend, 'calls', call('+919800000001'));
+    await until(async () => stolen.ids.length === 1 && kept.ids.length === 1);
+    expect(stolen.ids).toEqual([before?.id]);
+
+    // Signed out from the laptop: every other session ends, the phone's joined channel among them.
+    expect((await laptop.client.auth.signOut({ scope: 'others' })).error).toBeNull();
+    const [after] = await serviceInsert(backend, 'calls', call('+919800000002'));
+    await until(async () => kept.ids.length === 2);
+    expect(kept.ids).toEqual([before?.id, after?.id]);
+    expect(stolen.ids).toEqual([before?.id]);
+    stolen.close();
+    kept.close();
+    await stopClient(phone.client);
+    await stopClient(laptop.client);
   });
 
   it('keeps the new session of a user who signs in again', async () => {

@@ -74,6 +74,10 @@ export class JwtTokenService implements TokenService {
     }
   }
 
+  isSessionEnded(sessionId: string): boolean {
+    return this.endedSessions.has(sessionId);
+  }
+
   private async checkSession(claims: AccessClaims): Promise<void> {
     if (!this.sessions || claims.role !== 'authenticated') return;
     const id = claims.session_id;

@@ -50,7 +50,7 @@ export function attachRealtime(
 ): RealtimeHandle {
   const repo = createRealtimeRepository(deps.db);
   // Listening starts now, before any join can be answered.
-  const feed = new ChangeFeed(repo, deps.log);
+  const feed = new ChangeFeed(repo, deps.log, Date.now, (id) => deps.tokens.isSessionEnded?.(id) ?? false);
   const authenticate = tokenAuthenticator(deps.config, deps.tokens);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const open = new Set<WebSocket>();

@@ -202,6 +202,7 @@ export class ChangeFeed implements ChangeSource {
     private readonly repo: RealtimeRepository,
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
+    private readonly sessionEnded: (sessionId: string) => boolean = () => false,
   ) {
     this.ready = Promise.all(
       WATCHED_TABLES.map(async (t) => {
@@ -297,7 +298,12 @@ export class ChangeFeed implements ChangeSource {
       const auth = subscriber.auth();
       if (viewFor(auth) !== view) continue;
       const ok = await mayReceive(auth, view);
-      if (ok && !isExpired(auth, this.now()) && this.subscribers.has(subscriber))
+      // A channel joined before its session was signed out gets nothing more, as its token is dead.
+      const ended =
+        auth.kind === 'user' &&
+        auth.claims.session_id !== undefined &&
+        this.sessionEnded(auth.claims.session_id);
+      if (ok && !ended && !isExpired(auth, this.now()) && this.subscribers.has(subscriber))
         subscriber.deliver(ids, view.change);
     }
   }

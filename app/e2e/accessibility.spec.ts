@@ -231,7 +231,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await checkSheet(page, notifications);
 
       await page.goto('/workspace/contacts');
-      await page.getByRole('button', { name: /^New / }).click();
+      // The floating "New …" button, not a stage chip such as "New patient" (chips carry aria-pressed).
+      await page.getByRole('button', { name: /^New / }).and(page.locator(':not([aria-pressed])')).click();
       const createSheet = page.locator('ion-modal[aria-label^="New "]');
       await expect(createSheet).toBeVisible({ timeout: 5_000 });
       await look('/workspace/contacts new-contact sheet');

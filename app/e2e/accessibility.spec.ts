@@ -123,7 +123,7 @@ async function checkSheet(page: Page, sheet: Locator): Promise<void> {
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`accessibility, ${scheme} theme`, () => {
-    // The built policy names only the configured backend; this spec's backend listens elsewhere.
+    // The built policy names only the configured backend; this test's backend listens elsewhere.
     test.use({ colorScheme: scheme, bypassCSP: true });
     let backend: OwnBackend;
 

@@ -1,5 +1,5 @@
 // The road of a call, live: the AI line (the simulator, with the service role) writes a row and the call
-// history shows it without a reload. This spec runs its own backend process on a data folder, so it can
+// history shows it without a reload. This test runs its own backend process on a data folder, so it can
 // stop and restart it; the page's requests to the configured backend address are pointed at it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -160,7 +160,7 @@ function nextCallsJoin(page: Page): Promise<void> {
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`calls live, ${scheme} theme`, () => {
-    // The built policy names only the configured backend; this spec's backend listens elsewhere.
+    // The built policy names only the configured backend; this test's backend listens elsewhere.
     test.use({ colorScheme: scheme, bypassCSP: true });
     let dataDir: string;
     let backend: OwnBackend;

@@ -1,4 +1,4 @@
-// Pieces the fault, accessibility and shell specs share: a backend process of the spec's own (so it can
+// Pieces the fault, accessibility and shell tests share: a backend process of the test's own (so it can
 // be stopped, restarted or given short-lived tokens), the page pointed at it, and the sign-in by code.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -74,8 +74,8 @@ export class OwnBackend {
 
 /**
  * Points the built app's backend address at `to`, for fetch, the realtime socket and the simulated
- * phone's push stream. The built policy names only the configured backend, so such a spec runs with
- * `bypassCSP`; the shell spec checks the policy against the configured backend itself.
+ * phone's push stream. The built policy names only the configured backend, so such a test runs with
+ * `bypassCSP`; the shell test checks the policy against the configured backend itself.
  */
 export async function pointAt(page: Page, to: string): Promise<void> {
   await page.addInitScript(

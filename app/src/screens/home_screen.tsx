@@ -14,6 +14,7 @@ import { notificationsProvider, unreadNotificationCountProvider } from '../provi
 import { permissionsProvider } from '../providers/permissions_provider';
 import { rulesProvider } from '../providers/rules_provider';
 import { userProvider } from '../providers/user_provider';
+import { formatIndianPhone } from '../utils/phone_display';
 import { useMounted } from '../utils/use_mounted';
 import { CallCard } from '../widgets/call_card';
 import { classNames } from '../widgets/class_names';
@@ -113,13 +114,7 @@ export function getGreeting(hour: number): string {
 }
 
 /** An Indian number for the header: "+91 " and the ten digits, whatever the stored shape. */
-export function formatPhone(phone: string): string {
-  const d = phone.replace(/[^0-9]/g, '');
-  if (d.length === 10) return `+91 ${d}`;
-  if (d.length >= 12 && d.startsWith('91')) return `+${d.slice(0, 2)} ${d.slice(2)}`;
-  if (d.startsWith('0') && d.length === 11) return `+91 ${d.slice(1)}`;
-  return `+91 ${d}`;
-}
+export const formatPhone = (phone: string): string => formatIndianPhone(phone, 'prefixed');
 
 interface SessionUser {
   readonly phone?: string | undefined;

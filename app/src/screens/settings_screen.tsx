@@ -10,6 +10,7 @@ import { authNotifierProvider, authStateProvider } from '../providers/auth_provi
 import { blocklistProvider, whitelistProvider } from '../providers/rules_provider';
 import { type ThemeModeChoice, themeProvider } from '../providers/theme_provider';
 import { userProvider } from '../providers/user_provider';
+import { formatIndianPhone } from '../utils/phone_display';
 import { useMounted } from '../utils/use_mounted';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { classNames } from '../widgets/class_names';
@@ -198,13 +199,7 @@ export function SettingsScreen({ section }: { section?: string | undefined }) {
 // ---- rules ----
 
 /** An Indian number for display: "+91 " and the ten national digits when the digits allow it, else as given. */
-export function formatPhone(raw: string): string {
-  const d = raw.replace(/[^0-9]/g, '');
-  if (d.length === 10) return `+91 ${d}`;
-  if (d.length === 12 && d.startsWith('91')) return `+${d.slice(0, 2)} ${d.slice(2)}`;
-  if (d.length === 11 && d.startsWith('0')) return `+91 ${d.slice(1)}`;
-  return raw;
-}
+export const formatPhone = (raw: string): string => formatIndianPhone(raw, 'unchanged');
 
 /** The profile's name, its phone, the session's phone, the session e-mail's local part, else "User". */
 export function getProfileDisplayName(

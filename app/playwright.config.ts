@@ -51,6 +51,8 @@ export default defineConfig({
       env: {
         VITE_SUPABASE_URL: backendUrl,
         VITE_API_BASE_URL: `${backendUrl}/api/v1`,
+        VITE_ROBOT_AVATAR_BASE_URL: `${backendUrl}/avatars/robot`,
+        VITE_INITIALS_AVATAR_BASE_URL: `${backendUrl}/avatars/initials`,
         VITE_SIMULATED_DEVICE: 'true',
       },
       reuseExistingServer: false,

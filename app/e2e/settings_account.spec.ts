@@ -21,16 +21,6 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-// The build keeps the default picture-service addresses (the local backend's usual port); this run's
-// backend listens elsewhere, so their requests are answered by it.
-async function servePicturesFromTestBackend(page: Page) {
-  await page.route('http://127.0.0.1:54321/avatars/**', async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${backendUrl}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
-}
-
 const serviceHeaders = { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` };
 
 /** Signs in over the auth API once, which creates the profile row, and names the user. */
@@ -130,7 +120,6 @@ for (const scheme of ['light', 'dark'] as const) {
       test.setTimeout(120_000);
       const person = scheme === 'light' ? testNumbers.first : testNumbers.second;
       const errors = pageErrors(page);
-      await servePicturesFromTestBackend(page);
       const userId = await prepareUser(request, person.phone, person.code, 'Vava Ver');
       await signIn(page, person.phone, person.code);
       await openSettings(page);

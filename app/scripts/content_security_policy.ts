@@ -1,23 +1,18 @@
 // The built app's Content-Security-Policy, written into index.html at build time from the same VITE_
-// settings the app reads (and the same defaults as src/config/settings.ts): scripts only from the app
-// itself and the page's own inline scripts by hash, network only to the configured backend (REST and
-// realtime), pictures from the app, data: and blob: URLs and the avatar services.
+// settings and defaults the app reads: scripts only from the app itself and the page's own inline
+// scripts by hash, network only to the configured backend (REST and realtime), pictures from the app,
+// data: and blob: URLs and the avatar services.
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { type AddressSetting, addressDefaults } from '../src/config/setting_defaults';
 
 export type BuildEnv = Readonly<Record<string, string | undefined>>;
 
-const localBackend = 'http://127.0.0.1:54321';
-
-function setting(env: BuildEnv, name: string, fallback: string): string {
-  const trimmed = env[name]?.trim();
-  return trimmed ? trimmed : fallback;
-}
-
-/** The origin of an address; the policy refuses to build on one that is not an http(s) URL. */
-function originOf(address: string, name: string): string {
+/** The origin of an address setting; the policy refuses to build on one that is not an http(s) URL. */
+function originOf(env: BuildEnv, name: AddressSetting): string {
+  const address = env[name]?.trim() || addressDefaults[name];
   let url: URL;
   try {
     url = new URL(address);
@@ -44,17 +39,11 @@ export function contentSecurityPolicy(
   env: BuildEnv,
   inline: InlineCode = { scripts: [], handlers: [] },
 ): string {
-  const backend = originOf(setting(env, 'VITE_SUPABASE_URL', localBackend), 'VITE_SUPABASE_URL');
-  const api = originOf(setting(env, 'VITE_API_BASE_URL', `${localBackend}/api/v1`), 'VITE_API_BASE_URL');
+  const backend = originOf(env, 'VITE_SUPABASE_URL');
+  const api = originOf(env, 'VITE_API_BASE_URL');
   const pictures = [
-    originOf(
-      setting(env, 'VITE_ROBOT_AVATAR_BASE_URL', `${localBackend}/avatars/robot`),
-      'VITE_ROBOT_AVATAR_BASE_URL',
-    ),
-    originOf(
-      setting(env, 'VITE_INITIALS_AVATAR_BASE_URL', `${localBackend}/avatars/initials`),
-      'VITE_INITIALS_AVATAR_BASE_URL',
-    ),
+    originOf(env, 'VITE_ROBOT_AVATAR_BASE_URL'),
+    originOf(env, 'VITE_INITIALS_AVATAR_BASE_URL'),
   ];
   const unique = (list: readonly string[]) => [...new Set(list)].join(' ');
   const directives: readonly (readonly [string, string])[] = [

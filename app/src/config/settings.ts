@@ -1,3 +1,5 @@
+import { addressDefaults } from './setting_defaults';
+
 export interface Settings {
   readonly supabaseUrl: string;
   readonly supabaseAnonKey: string;
@@ -10,8 +12,6 @@ export interface Settings {
   /** Plays the phone's native side in a browser (development only). */
   readonly simulatedDevice: boolean;
 }
-
-const localBackend = 'http://127.0.0.1:54321';
 
 function text(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
@@ -32,16 +32,16 @@ function parseFlag(value: string | undefined, fallback: boolean): boolean {
 const env = import.meta.env;
 
 export const settings: Settings = {
-  supabaseUrl: withoutTrailingSlash(text(env.VITE_SUPABASE_URL, localBackend)),
+  supabaseUrl: withoutTrailingSlash(text(env.VITE_SUPABASE_URL, addressDefaults.VITE_SUPABASE_URL)),
   supabaseAnonKey: text(env.VITE_SUPABASE_ANON_KEY, 'zarvo-local-anon-key'),
-  apiBaseUrl: withoutTrailingSlash(text(env.VITE_API_BASE_URL, `${localBackend}/api/v1`)),
+  apiBaseUrl: withoutTrailingSlash(text(env.VITE_API_BASE_URL, addressDefaults.VITE_API_BASE_URL)),
   supportEmail: text(env.VITE_SUPPORT_EMAIL, 'support@zarvo.app'),
   referralBaseUrl: withoutTrailingSlash(text(env.VITE_REFERRAL_BASE_URL, 'https://zarvo.app')),
   robotAvatarBaseUrl: withoutTrailingSlash(
-    text(env.VITE_ROBOT_AVATAR_BASE_URL, `${localBackend}/avatars/robot`),
+    text(env.VITE_ROBOT_AVATAR_BASE_URL, addressDefaults.VITE_ROBOT_AVATAR_BASE_URL),
   ),
   initialsAvatarBaseUrl: withoutTrailingSlash(
-    text(env.VITE_INITIALS_AVATAR_BASE_URL, `${localBackend}/avatars/initials`),
+    text(env.VITE_INITIALS_AVATAR_BASE_URL, addressDefaults.VITE_INITIALS_AVATAR_BASE_URL),
   ),
   simulatedDevice: parseFlag(env.VITE_SIMULATED_DEVICE ?? (env.DEV ? 'true' : 'false'), false),
 };

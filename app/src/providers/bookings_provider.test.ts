@@ -1,47 +1,10 @@
-import {
-  newServiceClient,
-  newUser,
-  serviceInsert,
-  startTestBackend,
-  stopClient,
-  type TestBackend,
-  type TestUser,
-} from '@zarvo/backend/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { overrideWithValue, ProviderHub } from '../hub';
-import { authStateProvider, supabaseProvider } from './auth_provider';
+import { newServiceClient, serviceInsert, startTestBackend } from '@zarvo/backend/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { bookingsProvider } from './bookings_provider';
+import { storeTestBackend } from './store_test_backend';
 
-let backend: TestBackend;
-const users: TestUser[] = [];
-const hubs: ProviderHub[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const hub of hubs.splice(0)) hub.dispose();
-  for (const user of users.splice(0)) await stopClient(user.client);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-async function signedIn(on: TestBackend = backend): Promise<TestUser> {
-  const user = await newUser(on);
-  users.push(user);
-  return user;
-}
-
-async function hubFor(user: TestUser): Promise<ProviderHub> {
-  const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, user.client)] });
-  hubs.push(hub);
-  await hub.future(authStateProvider);
-  return hub;
-}
+const local = storeTestBackend();
+const { signedIn, hubFor } = local;
 
 function booking(userId: string, date: string, time: string, extra: Record<string, unknown> = {}) {
   return {
@@ -55,7 +18,11 @@ function booking(userId: string, date: string, time: string, extra: Record<strin
 }
 
 async function storedStatus(id: string): Promise<unknown> {
-  const { data } = await newServiceClient(backend).from('bookings').select('status').eq('id', id).single();
+  const { data } = await newServiceClient(local.backend)
+    .from('bookings')
+    .select('status')
+    .eq('id', id)
+    .single();
   return (data as { status?: unknown } | null)?.status;
 }
 
@@ -63,7 +30,7 @@ describe('bookingsProvider against the local backend', () => {
   it("lists only the user's bookings, by date and then by time as the backend compares them", async () => {
     const user = await signedIn();
     const other = await signedIn();
-    await serviceInsert(backend, 'bookings', [
+    await serviceInsert(local.backend, 'bookings', [
       booking(user.userId, '2026-03-10', '09:00'),
       booking(user.userId, '2026-03-02', '17:30', { service: 'Consultation', duration_minutes: 30 }),
       // Same day: 9:05 comes before 10:00 (a text comparison of "9:05" would put it last).
@@ -84,7 +51,7 @@ describe('bookingsProvider against the local backend', () => {
 
   it('cancels a confirmed booking, which then shows cancelled; the app cannot set any other status', async () => {
     const user = await signedIn();
-    const [row] = await serviceInsert(backend, 'bookings', booking(user.userId, '2026-04-01', '11:00'));
+    const [row] = await serviceInsert(local.backend, 'bookings', booking(user.userId, '2026-04-01', '11:00'));
     const id = String(row?.id);
     const hub = await hubFor(user);
     expect((await hub.future(bookingsProvider))[0]?.status).toBe('confirmed');
@@ -101,8 +68,16 @@ describe('bookingsProvider against the local backend', () => {
   it('refuses to cancel a booking of another user, leaving it and the list as they were', async () => {
     const user = await signedIn();
     const other = await signedIn();
-    const [mine] = await serviceInsert(backend, 'bookings', booking(user.userId, '2026-04-01', '11:00'));
-    const [theirs] = await serviceInsert(backend, 'bookings', booking(other.userId, '2026-04-01', '12:00'));
+    const [mine] = await serviceInsert(
+      local.backend,
+      'bookings',
+      booking(user.userId, '2026-04-01', '11:00'),
+    );
+    const [theirs] = await serviceInsert(
+      local.backend,
+      'bookings',
+      booking(other.userId, '2026-04-01', '12:00'),
+    );
     const hub = await hubFor(user);
     await hub.future(bookingsProvider);
     await expect(hub.notifier(bookingsProvider).cancel(String(theirs?.id))).rejects.toThrow(
@@ -119,7 +94,7 @@ describe('bookingsProvider against the local backend', () => {
     // Let the channel join before the line writes.
     await new Promise((r) => setTimeout(r, 300));
     await serviceInsert(
-      backend,
+      local.backend,
       'bookings',
       booking(user.userId, '2026-05-05', '15:00', { caller_name: 'Meera' }),
     );

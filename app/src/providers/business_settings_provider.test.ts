@@ -1,63 +1,24 @@
-import {
-  newServiceClient,
-  newUser,
-  startTestBackend,
-  stopClient,
-  type TestBackend,
-  type TestUser,
-} from '@zarvo/backend/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { overrideWithValue, ProviderHub } from '../hub';
+import { newServiceClient, startTestBackend, type TestBackend, type TestUser } from '@zarvo/backend/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../models/user';
-import { apiBaseUrlProvider } from '../services/api_client';
-import { authStateProvider, supabaseProvider } from './auth_provider';
 import { businessSettingsActionsProvider, receptionistGreeting } from './business_settings_provider';
 import { activeModsProvider } from './mods_provider';
+import { restOn, storeTestBackend } from './store_test_backend';
 import { userProvider } from './user_provider';
 
-let backend: TestBackend;
-const users: TestUser[] = [];
-const hubs: ProviderHub[] = [];
+const local = storeTestBackend();
+const { signedIn } = local;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const hub of hubs.splice(0)) hub.dispose();
-  for (const user of users.splice(0)) await stopClient(user.client);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-async function signedIn(on: TestBackend = backend): Promise<TestUser> {
-  const user = await newUser(on);
-  users.push(user);
-  return user;
-}
-
-async function hubFor(user: TestUser, on: TestBackend = backend): Promise<ProviderHub> {
-  const hub = new ProviderHub({
-    overrides: [
-      overrideWithValue(supabaseProvider, user.client),
-      overrideWithValue(apiBaseUrlProvider, `${on.url}/api/v1`),
-    ],
-  });
-  hubs.push(hub);
-  await hub.future(authStateProvider);
-  return hub;
-}
+/** A hub whose REST calls go to `on`. */
+const hubFor = (user: TestUser, on: TestBackend = local.backend) => local.hubFor(user, restOn(on));
 
 async function serviceUpdate(userId: string, values: Record<string, unknown>): Promise<void> {
-  const { error } = await newServiceClient(backend).from('users').update(values).eq('id', userId);
+  const { error } = await newServiceClient(local.backend).from('users').update(values).eq('id', userId);
   if (error) throw new Error(`service update failed: ${error.message}`);
 }
 
 async function storedRow(userId: string): Promise<Record<string, unknown>> {
-  const { data } = await newServiceClient(backend).from('users').select('*').eq('id', userId).single();
+  const { data } = await newServiceClient(local.backend).from('users').select('*').eq('id', userId).single();
   return data as Record<string, unknown>;
 }
 

@@ -1,11 +1,10 @@
-import { newUser, startTestBackend, stopClient, type TestBackend } from '@zarvo/backend/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Override, overrideWithValue, ProviderHub, stateProvider } from '../hub';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Override, ProviderHub, stateProvider } from '../hub';
 import { ConsentState, ConsentType } from '../models/consent';
-import { apiBaseUrlProvider } from '../services/api_client';
 import { FakeFetch, type FakeReply, reply } from '../services/fake_fetch';
-import { accessTokenProvider, authStateProvider, supabaseProvider } from './auth_provider';
+import { accessTokenProvider, authStateProvider } from './auth_provider';
 import { consentProvider } from './consent_provider';
+import { restOn, storeTestBackend } from './store_test_backend';
 
 const tokenState = stateProvider<string | null>(() => 'token-1');
 
@@ -284,53 +283,37 @@ describe('data rights', () => {
 });
 
 describe('against the local backend', () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(async () => {
-    await backend?.close();
-  });
+  const local = storeTestBackend();
 
   it('loads, grants, withdraws and grants the call consents; exports and requests deletion', async () => {
-    const user = await newUser(backend);
-    const hub = new ProviderHub({
-      overrides: [
-        overrideWithValue(supabaseProvider, user.client),
-        overrideWithValue(apiBaseUrlProvider, `${backend.url}/api/v1`),
-      ],
-    });
-    try {
-      expect((await hub.future(authStateProvider))?.user.id).toBe(user.userId);
-      const first = await hub.future(consentProvider);
-      expect(first.requiredForCalls).toEqual(required);
-      expect(ConsentType.values.map((t) => ConsentState.isGranted(first, t))).toEqual(
-        ConsentType.values.map(() => false),
-      );
+    const user = await local.signedIn();
+    const hub = await local.hubFor(user, restOn(local.backend));
+    expect((await hub.future(authStateProvider))?.user.id).toBe(user.userId);
+    const first = await hub.future(consentProvider);
+    expect(first.requiredForCalls).toEqual(required);
+    expect(ConsentType.values.map((t) => ConsentState.isGranted(first, t))).toEqual(
+      ConsentType.values.map(() => false),
+    );
 
-      const notifier = hub.notifier(consentProvider);
-      await notifier.grantCallConsents();
-      const granted = await hub.future(consentProvider);
-      expect(ConsentState.hasCallConsents(granted)).toBe(true);
-      expect(ConsentState.isGranted(granted, ConsentType.marketing)).toBe(false);
+    const notifier = hub.notifier(consentProvider);
+    await notifier.grantCallConsents();
+    const granted = await hub.future(consentProvider);
+    expect(ConsentState.hasCallConsents(granted)).toBe(true);
+    expect(ConsentState.isGranted(granted, ConsentType.marketing)).toBe(false);
 
-      await notifier.grantConsent(ConsentType.marketing);
-      await notifier.revokeConsent(ConsentType.aiAnalysis);
-      hub.invalidate(consentProvider);
-      const reloaded = await hub.future(consentProvider);
-      expect(reloaded.consents).toMatchObject({ marketing: true, ai_analysis: false, call_recording: true });
-      expect(ConsentState.hasCallConsents(reloaded)).toBe(false);
+    await notifier.grantConsent(ConsentType.marketing);
+    await notifier.revokeConsent(ConsentType.aiAnalysis);
+    hub.invalidate(consentProvider);
+    const reloaded = await hub.future(consentProvider);
+    expect(reloaded.consents).toMatchObject({ marketing: true, ai_analysis: false, call_recording: true });
+    expect(ConsentState.hasCallConsents(reloaded)).toBe(false);
 
-      const exported = await notifier.exportData();
-      expect(exported.calls).toEqual([]);
-      expect(exported.profile).toMatchObject({ id: user.userId });
+    const exported = await notifier.exportData();
+    expect(exported.calls).toEqual([]);
+    expect(exported.profile).toMatchObject({ id: user.userId });
 
-      const requestId = await notifier.requestDataDeletion();
-      expect(requestId).toMatch(/\S/);
-      expect(await notifier.requestDataDeletion()).toBe(requestId);
-    } finally {
-      hub.dispose();
-      await stopClient(user.client);
-    }
+    const requestId = await notifier.requestDataDeletion();
+    expect(requestId).toMatch(/\S/);
+    expect(await notifier.requestDataDeletion()).toBe(requestId);
   });
 });

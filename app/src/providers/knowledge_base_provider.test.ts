@@ -1,48 +1,12 @@
-import {
-  newServiceClient,
-  newUser,
-  serviceInsert,
-  startTestBackend,
-  stopClient,
-  type TestBackend,
-  type TestUser,
-} from '@zarvo/backend/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { overrideWithValue, ProviderHub } from '../hub';
+import { newServiceClient, serviceInsert, startTestBackend } from '@zarvo/backend/testing';
+import { describe, expect, it, vi } from 'vitest';
+import type { ProviderHub } from '../hub';
 import { isLearned } from '../models/knowledge_entry';
-import { authStateProvider, supabaseProvider } from './auth_provider';
 import { knowledgeBaseProvider } from './knowledge_base_provider';
+import { storeTestBackend } from './store_test_backend';
 
-let backend: TestBackend;
-const users: TestUser[] = [];
-const hubs: ProviderHub[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const hub of hubs.splice(0)) hub.dispose();
-  for (const user of users.splice(0)) await stopClient(user.client);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-async function signedIn(on: TestBackend = backend): Promise<TestUser> {
-  const user = await newUser(on);
-  users.push(user);
-  return user;
-}
-
-async function hubFor(user: TestUser): Promise<ProviderHub> {
-  const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, user.client)] });
-  hubs.push(hub);
-  await hub.future(authStateProvider);
-  return hub;
-}
+const local = storeTestBackend();
+const { signedIn, hubFor } = local;
 
 const questions = (hub: ProviderHub) => hub.read(knowledgeBaseProvider).value?.map((e) => e.question);
 
@@ -50,7 +14,7 @@ describe('knowledgeBaseProvider against the local backend', () => {
   it("lists the user's pairs newest first, learnt ones marked by their source", async () => {
     const user = await signedIn();
     const other = await signedIn();
-    await serviceInsert(backend, 'knowledge_base', [
+    await serviceInsert(local.backend, 'knowledge_base', [
       // One insert of several rows sends every key for each, so each row names its source and time.
       {
         user_id: user.userId,
@@ -88,7 +52,7 @@ describe('knowledgeBaseProvider against the local backend', () => {
 
   it("adds a manual pair that takes its place by the backend's time, and deletes it again", async () => {
     const user = await signedIn();
-    await serviceInsert(backend, 'knowledge_base', {
+    await serviceInsert(local.backend, 'knowledge_base', {
       user_id: user.userId,
       question: 'Earlier',
       answer: 'a',
@@ -100,7 +64,7 @@ describe('knowledgeBaseProvider against the local backend', () => {
 
     await kb.add({ question: 'Timings?', answer: '9 to 6' });
     expect(questions(hub)).toEqual(['Timings?', 'Earlier']);
-    const { data } = await newServiceClient(backend)
+    const { data } = await newServiceClient(local.backend)
       .from('knowledge_base')
       .select('source, confidence, user_id')
       .eq('question', 'Timings?');
@@ -116,7 +80,7 @@ describe('knowledgeBaseProvider against the local backend', () => {
     const user = await signedIn();
     const hub = await hubFor(user);
     expect(await hub.future(knowledgeBaseProvider)).toEqual([]);
-    await serviceInsert(backend, 'knowledge_base', {
+    await serviceInsert(local.backend, 'knowledge_base', {
       user_id: user.userId,
       question: 'Learnt later',
       answer: 'b',

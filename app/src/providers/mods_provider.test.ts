@@ -1,17 +1,10 @@
-import {
-  newServiceClient,
-  newUser,
-  startTestBackend,
-  stopClient,
-  type TestBackend,
-} from '@zarvo/backend/testing';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Override, overrideWithNotifier, overrideWithValue, ProviderHub, stateProvider } from '../hub';
+import { newServiceClient } from '@zarvo/backend/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Override, overrideWithNotifier, ProviderHub, stateProvider } from '../hub';
 import { PlanTier, requiredTier } from '../models/mod';
 import { UserModel } from '../models/user';
-import { apiBaseUrlProvider } from '../services/api_client';
 import { FakeFetch, type FakeReply, reply } from '../services/fake_fetch';
-import { accessTokenProvider, authStateProvider, supabaseProvider } from './auth_provider';
+import { accessTokenProvider, authStateProvider } from './auth_provider';
 import {
   activeModIdsProvider,
   activeModsProvider,
@@ -20,6 +13,7 @@ import {
   modPresetsProvider,
   userPlanProvider,
 } from './mods_provider';
+import { restOn, storeTestBackend } from './store_test_backend';
 import { UserNotifier, userProvider } from './user_provider';
 
 const puts = (rest: FakeFetch) =>
@@ -488,77 +482,61 @@ describe('plan and mod rights', () => {
 });
 
 describe('against the local backend', () => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(async () => {
-    await backend?.close();
-  });
+  const local = storeTestBackend();
 
   it('switches, configures and applies presets through the REST endpoints, and the profile follows', async () => {
-    const user = await newUser(backend);
-    const hub = new ProviderHub({
-      overrides: [
-        overrideWithValue(supabaseProvider, user.client),
-        overrideWithValue(apiBaseUrlProvider, `${backend.url}/api/v1`),
-      ],
-    });
-    try {
-      expect((await hub.future(authStateProvider))?.user.id).toBe(user.userId);
-      const catalogue = await hub.future(allModsProvider);
-      expect(catalogue.get('business')?.map((m) => m.id)).toContain('receptionist');
-      expect((await hub.future(activeModsProvider)).map((m) => m.id)).toEqual([
-        'fraud_detection',
-        'call_screening',
-        'message_taking',
-      ]);
+    const user = await local.signedIn();
+    const hub = await local.hubFor(user, restOn(local.backend));
+    expect((await hub.future(authStateProvider))?.user.id).toBe(user.userId);
+    const catalogue = await hub.future(allModsProvider);
+    expect(catalogue.get('business')?.map((m) => m.id)).toContain('receptionist');
+    expect((await hub.future(activeModsProvider)).map((m) => m.id)).toEqual([
+      'fraud_detection',
+      'call_screening',
+      'message_taking',
+    ]);
 
-      // One grouped save, reflected in the profile row.
-      const notifier = hub.notifier(activeModsProvider);
-      await Promise.all([notifier.toggleMod('call_screening', false), notifier.toggleMod('dnd_hours', true)]);
-      expect((await hub.future(userProvider))?.activeMods).toEqual([
-        'fraud_detection',
-        'message_taking',
-        'dnd_hours',
-      ]);
-      await hub.future(activeModsProvider);
-      expect(hub.read(activeModIdsProvider)).toEqual(['fraud_detection', 'message_taking', 'dnd_hours']);
+    // One grouped save, reflected in the profile row.
+    const notifier = hub.notifier(activeModsProvider);
+    await Promise.all([notifier.toggleMod('call_screening', false), notifier.toggleMod('dnd_hours', true)]);
+    expect((await hub.future(userProvider))?.activeMods).toEqual([
+      'fraud_detection',
+      'message_taking',
+      'dnd_hours',
+    ]);
+    await hub.future(activeModsProvider);
+    expect(hub.read(activeModIdsProvider)).toEqual(['fraud_detection', 'message_taking', 'dnd_hours']);
 
-      // The server's plan rule reaches the caller bare, and the list returns to the server's.
-      const refused = await notifier.toggleMod('receptionist', true).then(
-        () => 'saved',
-        (e: unknown) => String(e),
-      );
-      expect(refused).toBe('Exception: AI Receptionist needs the Starter plan');
-      expect(hub.read(activeModIdsProvider)).toEqual(['fraud_detection', 'message_taking', 'dnd_hours']);
+    // The server's plan rule reaches the caller bare, and the list returns to the server's.
+    const refused = await notifier.toggleMod('receptionist', true).then(
+      () => 'saved',
+      (e: unknown) => String(e),
+    );
+    expect(refused).toBe('Exception: AI Receptionist needs the Starter plan');
+    expect(hub.read(activeModIdsProvider)).toEqual(['fraud_detection', 'message_taking', 'dnd_hours']);
 
-      await notifier.updateModConfig('dnd_hours', { starts_at: '23:30', ends_at: '06:00' });
-      const dnd = (await hub.future(activeModsProvider)).find((m) => m.id === 'dnd_hours');
-      expect(dnd?.config).toMatchObject({ starts_at: '23:30', ends_at: '06:00', allow_repeat_callers: true });
-      expect(dnd?.configSchema.map((f) => f.type)).toEqual(['text', 'text', 'boolean', 'boolean']);
-      await expect(notifier.updateModConfig('dnd_hours', { starts_at: '11 pm' })).rejects.toThrow(
-        '"Starts at" must be a 24-hour time like 09:30',
-      );
+    await notifier.updateModConfig('dnd_hours', { starts_at: '23:30', ends_at: '06:00' });
+    const dnd = (await hub.future(activeModsProvider)).find((m) => m.id === 'dnd_hours');
+    expect(dnd?.config).toMatchObject({ starts_at: '23:30', ends_at: '06:00', allow_repeat_callers: true });
+    expect(dnd?.configSchema.map((f) => f.type)).toEqual(['text', 'text', 'boolean', 'boolean']);
+    await expect(notifier.updateModConfig('dnd_hours', { starts_at: '11 pm' })).rejects.toThrow(
+      '"Starts at" must be a 24-hour time like 09:30',
+    );
 
-      const presets = await hub.future(modPresetsProvider);
-      expect(presets.filter((p) => p.available).map((p) => p.id)).toEqual(['personal_essentials']);
-      await expect(notifier.applyPreset('clinic')).rejects.toThrow('The Clinic preset needs the Pro plan');
+    const presets = await hub.future(modPresetsProvider);
+    expect(presets.filter((p) => p.available).map((p) => p.id)).toEqual(['personal_essentials']);
+    await expect(notifier.applyPreset('clinic')).rejects.toThrow('The Clinic preset needs the Pro plan');
 
-      // After an upgrade the workspace mods open up; the profile's hasMod agrees once it reloads.
-      const upgraded = await newServiceClient(backend)
-        .from('users')
-        .update({ plan: 'pro' })
-        .eq('id', user.userId);
-      expect(upgraded.error).toBeNull();
-      await notifier.applyPreset('clinic');
-      expect((await hub.future(userProvider))?.activeMods).toContain('receptionist');
-      await hub.future(activeModsProvider);
-      expect(hub.read(hasModProvider('receptionist'))).toBe(true);
-      expect(hub.read(activeModIdsProvider)).toContain('booking');
-    } finally {
-      hub.dispose();
-      await stopClient(user.client);
-    }
+    // After an upgrade the workspace mods open up; the profile's hasMod agrees once it reloads.
+    const upgraded = await newServiceClient(local.backend)
+      .from('users')
+      .update({ plan: 'pro' })
+      .eq('id', user.userId);
+    expect(upgraded.error).toBeNull();
+    await notifier.applyPreset('clinic');
+    expect((await hub.future(userProvider))?.activeMods).toContain('receptionist');
+    await hub.future(activeModsProvider);
+    expect(hub.read(hasModProvider('receptionist'))).toBe(true);
+    expect(hub.read(activeModIdsProvider)).toContain('booking');
   });
 });

@@ -1,59 +1,29 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import {
-  newServiceClient,
-  newUser,
-  serviceInsert,
-  startTestBackend,
-  stopClient,
-  type TestBackend,
-  type TestUser,
-} from '@zarvo/backend/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AsyncState, overrideWithValue, ProviderHub } from '../hub';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { newServiceClient, serviceInsert, stopClient, type TestUser } from '@zarvo/backend/testing';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ProviderHub } from '../hub';
 import type { NotificationRow } from '../models/notification';
-import { authStateProvider, supabaseProvider } from './auth_provider';
 import { gatedClient } from './gated_client';
 import { notificationsProvider, unreadNotificationCountProvider } from './notifications_provider';
+import { storeTestBackend } from './store_test_backend';
 
-let backend: TestBackend;
+const local = storeTestBackend();
+const { signedIn, hubOn } = local;
 let service: SupabaseClient;
-const users: TestUser[] = [];
-const hubs: ProviderHub[] = [];
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  service = newServiceClient(backend);
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const hub of hubs.splice(0)) hub.dispose();
-  for (const user of users.splice(0)) await stopClient(user.client);
+beforeAll(() => {
+  service = newServiceClient(local.backend);
 });
 
 afterAll(async () => {
   await stopClient(service);
-  await backend?.close();
 });
-
-async function signedIn(): Promise<TestUser> {
-  const user = await newUser(backend);
-  users.push(user);
-  return user;
-}
-
-async function hubOn(client: SupabaseClient): Promise<ProviderHub> {
-  const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, client)] });
-  hubs.push(hub);
-  await hub.future(authStateProvider);
-  return hub;
-}
 
 /** Rows for `user`, the first one the oldest, one minute apart. */
 async function seed(user: TestUser, count: number, read = false): Promise<NotificationRow[]> {
   const start = Date.parse('2026-03-01T08:00:00Z');
   return serviceInsert(
-    backend,
+    local.backend,
     'notifications',
     Array.from({ length: count }, (_, i) => ({
       user_id: user.userId,
@@ -107,13 +77,7 @@ describe('notificationsProvider', () => {
 
   it('is empty with no user, and "mark all read" then sends nothing', async () => {
     const user = await signedIn();
-    const hub = new ProviderHub({
-      overrides: [
-        overrideWithValue(supabaseProvider, user.client),
-        overrideWithValue(authStateProvider, AsyncState.data<Session | null>(null)),
-      ],
-    });
-    hubs.push(hub);
+    const hub = local.signedOutHub(user.client);
     expect(await hub.future(notificationsProvider)).toEqual([]);
     const from = vi.spyOn(user.client, 'from');
     await hub.notifier(notificationsProvider).markAllRead();
@@ -129,13 +93,17 @@ describe('notificationsProvider', () => {
     const counts: number[] = [];
     hub.listen(unreadNotificationCountProvider, (_previous, next) => counts.push(next));
 
-    const [row] = await serviceInsert(backend, 'notifications', {
+    const [row] = await serviceInsert(local.backend, 'notifications', {
       user_id: user.userId,
       type: 'call_summary',
       title: 'Call from Ravi',
       body: 'Asked about the invoice',
     });
-    await serviceInsert(backend, 'notifications', { user_id: other.userId, title: 'Not yours', body: 'x' });
+    await serviceInsert(local.backend, 'notifications', {
+      user_id: other.userId,
+      title: 'Not yours',
+      body: 'x',
+    });
     await waitFor(() => hub.read(unreadNotificationCountProvider) === 1, 'the new row');
     expect(titles(hub)).toEqual(['Call from Ravi']);
 

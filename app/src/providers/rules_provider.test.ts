@@ -1,56 +1,19 @@
-import type { Session } from '@supabase/supabase-js';
-import {
-  newServiceClient,
-  newUser,
-  serviceInsert,
-  startTestBackend,
-  stopClient,
-  type TestBackend,
-  type TestUser,
-} from '@zarvo/backend/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AsyncState, overrideWithValue, ProviderHub } from '../hub';
+import { newServiceClient, serviceInsert, type TestUser } from '@zarvo/backend/testing';
+import { describe, expect, it, vi } from 'vitest';
+import type { ProviderHub } from '../hub';
 import { RuleType } from '../models/rule';
-import { authStateProvider, supabaseProvider } from './auth_provider';
 import { gatedClient } from './gated_client';
 import { blocklistProvider, rulesProvider, whitelistProvider } from './rules_provider';
+import { storeTestBackend } from './store_test_backend';
 
-let backend: TestBackend;
-const users: TestUser[] = [];
-const hubs: ProviderHub[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const hub of hubs.splice(0)) hub.dispose();
-  for (const user of users.splice(0)) await stopClient(user.client);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-async function signedIn(): Promise<TestUser> {
-  const user = await newUser(backend);
-  users.push(user);
-  return user;
-}
-
-async function hubOn(client: TestUser['client']): Promise<ProviderHub> {
-  const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, client)] });
-  hubs.push(hub);
-  await hub.future(authStateProvider);
-  return hub;
-}
+const local = storeTestBackend();
+const { signedIn, hubOn } = local;
 
 /** Rules for `user`, oldest first, one minute apart. */
 async function seed(user: TestUser, rows: { rule_type: string; phone_number: string; label?: string }[]) {
   const start = Date.parse('2026-03-01T08:00:00Z');
   return serviceInsert(
-    backend,
+    local.backend,
     'rules',
     rows.map((row, i) => ({
       user_id: user.userId,
@@ -96,19 +59,16 @@ describe('rulesProvider', () => {
       ['+919876500000', RuleType.whitelist, 'Mom', user.userId],
       ['+919876543210', RuleType.blocklist, undefined, user.userId],
     ]);
-    const { data } = await newServiceClient(backend).from('rules').select('label').eq('user_id', user.userId);
+    const { data } = await newServiceClient(local.backend)
+      .from('rules')
+      .select('label')
+      .eq('user_id', user.userId);
     expect(data?.map((r: { label: string | null }) => r.label).sort()).toEqual(['Mom', null]);
   });
 
   it('with no user, is empty and adding does nothing', async () => {
     const user = await signedIn();
-    const hub = new ProviderHub({
-      overrides: [
-        overrideWithValue(supabaseProvider, user.client),
-        overrideWithValue(authStateProvider, AsyncState.data<Session | null>(null)),
-      ],
-    });
-    hubs.push(hub);
+    const hub = local.signedOutHub(user.client);
     expect(await hub.future(rulesProvider)).toEqual([]);
     const from = vi.spyOn(user.client, 'from');
     await hub.notifier(rulesProvider).addRule('+919876543210', RuleType.blocklist);
@@ -141,7 +101,10 @@ describe('rulesProvider', () => {
     expect(numbers(hub)).toEqual(['+912222222222']);
     await done;
     expect(from.mock.calls.map((c) => c[0])).toEqual(['rules']);
-    const { data } = await newServiceClient(backend).from('rules').select('id').eq('user_id', user.userId);
+    const { data } = await newServiceClient(local.backend)
+      .from('rules')
+      .select('id')
+      .eq('user_id', user.userId);
     expect(data).toHaveLength(1);
   });
 

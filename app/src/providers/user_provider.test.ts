@@ -1,52 +1,15 @@
 import type { Session } from '@supabase/supabase-js';
-import {
-  newServiceClient,
-  newUser,
-  startTestBackend,
-  stopClient,
-  type TestBackend,
-  type TestUser,
-} from '@zarvo/backend/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AsyncState, type Override, overrideWithValue, ProviderHub } from '../hub';
+import { newServiceClient, startTestBackend, type TestBackend } from '@zarvo/backend/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { AsyncState, overrideWithValue } from '../hub';
 import { displayVirtualNumber, hasReceptionist, type UserModel } from '../models/user';
 import { TableError } from '../services/table';
-import { authStateProvider, supabaseProvider } from './auth_provider';
+import { authStateProvider } from './auth_provider';
+import { storeTestBackend } from './store_test_backend';
 import { userProvider } from './user_provider';
 
-let backend: TestBackend;
-const clients: TestUser[] = [];
-const hubs: ProviderHub[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const hub of hubs.splice(0)) hub.dispose();
-  for (const user of clients.splice(0)) await stopClient(user.client);
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-async function signedIn(on: TestBackend = backend): Promise<TestUser> {
-  const user = await newUser(on);
-  clients.push(user);
-  return user;
-}
-
-/** A hub on the user's client, once the session stream has delivered the signed-in session. */
-async function hubFor(user: TestUser, ...overrides: Override[]): Promise<ProviderHub> {
-  const hub = new ProviderHub({
-    overrides: [overrideWithValue(supabaseProvider, user.client), ...overrides],
-  });
-  hubs.push(hub);
-  await hub.future(authStateProvider);
-  return hub;
-}
+const local = storeTestBackend();
+const { signedIn, hubFor } = local;
 
 async function serviceUpdate(
   on: TestBackend,
@@ -64,7 +27,7 @@ async function storedRow(on: TestBackend, userId: string): Promise<Record<string
 }
 
 async function deleteRow(userId: string): Promise<void> {
-  const { error } = await newServiceClient(backend).from('users').delete().eq('id', userId);
+  const { error } = await newServiceClient(local.backend).from('users').delete().eq('id', userId);
   if (error) throw new Error(`service delete failed: ${error.message}`);
 }
 
@@ -75,7 +38,7 @@ function logLines() {
 describe('userProvider against the local backend', () => {
   it('loads the signed-in user row', async () => {
     const user = await signedIn();
-    await serviceUpdate(backend, user.userId, {
+    await serviceUpdate(local.backend, user.userId, {
       name: 'Asha',
       plan: 'pro',
       virtual_number: '+918000012345',
@@ -117,7 +80,7 @@ describe('userProvider against the local backend', () => {
       language: 'auto',
       activeMods: ['fraud_detection', 'call_screening', 'message_taking'],
     });
-    expect(await storedRow(backend, user.userId)).toBeNull();
+    expect(await storedRow(local.backend, user.userId)).toBeNull();
   });
 
   it('names the local profile after the part of the session e-mail before the first at-sign', async () => {
@@ -143,9 +106,9 @@ describe('userProvider against the local backend', () => {
     await hub.future(userProvider);
     await hub.notifier(userProvider).updateLanguage('hi-IN');
     expect(hub.read(userProvider).value?.language).toBe('hi-IN');
-    expect((await storedRow(backend, user.userId))?.language).toBe('hi-IN');
+    expect((await storedRow(local.backend, user.userId))?.language).toBe('hi-IN');
 
-    await serviceUpdate(backend, user.userId, { plan: 'max', name: 'Ravi' });
+    await serviceUpdate(local.backend, user.userId, { plan: 'max', name: 'Ravi' });
     const refreshing = hub.notifier(userProvider).refresh();
     expect(hub.read(userProvider)).toMatchObject({ status: 'loading', hasValue: true });
     await refreshing;
@@ -154,12 +117,12 @@ describe('userProvider against the local backend', () => {
 
   it('updateAvatar("") stores the empty string locally and in the table', async () => {
     const user = await signedIn();
-    await serviceUpdate(backend, user.userId, { avatar_url: 'https://img/a.png', name: 'Asha' });
+    await serviceUpdate(local.backend, user.userId, { avatar_url: 'https://img/a.png', name: 'Asha' });
     const hub = await hubFor(user);
     const log = logLines();
     await hub.notifier(userProvider).updateAvatar('');
     expect(hub.read(userProvider).value?.avatarUrl).toBe('');
-    expect((await storedRow(backend, user.userId))?.avatar_url).toBe('');
+    expect((await storedRow(local.backend, user.userId))?.avatar_url).toBe('');
     expect(log.mock.calls.map((call) => call[0])).toEqual([
       'updateAvatar called: url=, current=Asha',
       'updateAvatar: setting new state with avatarUrl=',

@@ -100,6 +100,9 @@ export function bodyLimitMiddleware(): MiddlewareHandler {
     },
   });
   return (c, next) => {
+    // These carry no body: the limit's look at one would build a whole fetch Request per read.
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
     assertJsonBody(c);
     return limit(c, next);
   };

@@ -87,7 +87,9 @@ export const CallRecord = {
   shape: shape.shape,
   /** Strict: a missing "id", "user_id" or "created_at", or a value of the wrong type, fails the row. */
   fromJson(json: unknown): CallRecord {
-    return shape.fromJson(json);
+    const call = shape.fromJson(json);
+    searchTexts.set(call, lowerCased(call));
+    return call;
   },
   /** All fourteen keys in column order, absent values as null; `fromJson` reads it back equal. */
   toJson(call: CallRecord): Record<string, unknown> {
@@ -110,6 +112,28 @@ export const CallRecord = {
   },
   make: shape.make,
 };
+
+/** The lower-cased name and summary the history's search compares against. */
+export interface CallSearchText {
+  readonly name: string | undefined;
+  readonly summary: string | undefined;
+}
+
+// Worked out once per record (a decoded row at once), never once per keystroke.
+const searchTexts = new WeakMap<CallRecord, CallSearchText>();
+
+function lowerCased(call: CallRecord): CallSearchText {
+  return { name: call.callerName?.toLowerCase(), summary: call.summary?.toLowerCase() };
+}
+
+export function callSearchText(call: CallRecord): CallSearchText {
+  let text = searchTexts.get(call);
+  if (text === undefined) {
+    text = lowerCased(call);
+    searchTexts.set(call, text);
+  }
+  return text;
+}
 
 /** "+91 98765 43210" for a 13-character "+91…" number; any other number as it is. */
 export function displayNumber(call: Pick<CallRecord, 'callerNumber'>): string {

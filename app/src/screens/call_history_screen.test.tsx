@@ -66,6 +66,56 @@ describe('searchCalls', () => {
   ])('the query %j keeps calls %j', (query, kept) => {
     expect(searchCalls(calls, query)).toEqual(kept.map((i) => calls[i]));
   });
+
+  it('gives the same result while typing on, deleting and retyping as a fresh search of each query', () => {
+    const list = [
+      call({ caller_name: 'Bank of Baroda' }),
+      call({ caller_name: 'Banu', summary: 'about the bank' }),
+      call({ caller_name: 'Ravi', summary: 'Banyan tree' }),
+      call({ caller_number: '+919800000001' }),
+      call({ caller_name: 'bank', summary: 'x' }),
+    ];
+    const fresh = (q: string) =>
+      list.filter(
+        (c) =>
+          c.callerNumber.includes(q) ||
+          (c.callerName?.toLowerCase().includes(q) ?? false) ||
+          (c.summary?.toLowerCase().includes(q) ?? false),
+      );
+    for (const query of [
+      'b',
+      'ba',
+      'ban',
+      'bank',
+      'bank ',
+      'bank',
+      'ban',
+      'banu',
+      'ba',
+      '',
+      '98',
+      '980',
+      '9',
+      'z',
+      '',
+    ]) {
+      expect(searchCalls(list, query), query).toEqual(fresh(query));
+    }
+    // A result that keeps every call searched is that list itself.
+    const named = list.slice(0, 3);
+    expect(searchCalls(named, 'ba')).toBe(named);
+    expect(searchCalls(named, 'ban')).toBe(named);
+    expect(searchCalls(named, 'bank')).toEqual([named[0], named[1]]);
+  });
+
+  it('searches a changed copy of a call by its own name and summary', () => {
+    const original = call({ caller_name: 'Asha', summary: 'old' });
+    const copy: CallRecord = { ...original, callerName: 'Meera', summary: 'New Delivery' };
+    expect(searchCalls([copy], 'asha')).toEqual([]);
+    expect(searchCalls([copy], 'meera')).toEqual([copy]);
+    expect(searchCalls([copy], 'delivery')).toEqual([copy]);
+    expect(searchCalls([original], 'asha')).toEqual([original]);
+  });
 });
 
 describe('CallHistoryScreen', () => {

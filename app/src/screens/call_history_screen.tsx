@@ -6,10 +6,18 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { cssVar } from '../config/theme';
 import { useHub, useWatch } from '../hub';
-import { type CallRecord, CallStatus } from '../models/call';
+import { type CallRecord, CallStatus, callSearchText } from '../models/call';
 import { callFilterProvider, callsProvider, filteredCallsProvider } from '../providers/calls_provider';
 import { useMounted } from '../utils/use_mounted';
 import { AmbientBackground } from '../widgets/ambient_blobs';
@@ -24,8 +32,7 @@ export function CallHistoryScreen() {
   const hub = useHub();
   const isMounted = useMounted();
   const filter = useWatch(callFilterProvider);
-  const [searchText, setSearchText] = useState('');
-  const searchQuery = searchText.toLowerCase();
+  const [search] = useState(() => new SearchText());
 
   const onRefresh = async (event: RefresherCustomEvent) => {
     await hub.notifier(callsProvider).refresh();
@@ -37,22 +44,54 @@ export function CallHistoryScreen() {
       <AmbientBackground preset="calls" />
       <div className={styles.top}>
         <h1 className={styles.title}>Calls</h1>
-        <SearchField value={searchText} onChange={setSearchText} />
+        <SearchField search={search} />
         <FilterChips selected={filter} onSelect={(status) => hub.set(callFilterProvider, status)} />
       </div>
       <IonContent className={styles.content} scrollY>
         <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        <CallsArea query={searchQuery} />
+        <CallsArea search={search} />
       </IonContent>
     </IonPage>
   );
 }
 
+/**
+ * The search field's text, kept by the screen (and so forgotten when the tab is left). Only the field and
+ * the list listen to it: a keystroke re-renders those two and not the whole screen.
+ */
+class SearchText {
+  private text = '';
+  private readonly listeners = new Set<() => void>();
+
+  get value(): string {
+    return this.text;
+  }
+
+  set(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function useSearchText(search: SearchText): string {
+  const subscribe = useCallback((listener: () => void) => search.subscribe(listener), [search]);
+  const read = useCallback(() => search.value, [search]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 /** The store's state; its own component, so a new call re-renders the list and not the whole screen. */
-function CallsArea({ query }: { query: string }) {
+function CallsArea({ search }: { search: SearchText }) {
   const calls = useWatch(filteredCallsProvider);
+  // The query is the field's text lower-cased on every change, not trimmed.
+  const query = useSearchText(search).toLowerCase();
   return calls.when({
     loading: () => (
       <div className={styles.centered}>
@@ -64,31 +103,41 @@ function CallsArea({ query }: { query: string }) {
   });
 }
 
-// Lower-cased names and summaries, worked out once per record rather than once per keystroke.
-const lowered = new WeakMap<CallRecord, { name: string | undefined; summary: string | undefined }>();
-
-function loweredOf(call: CallRecord) {
-  let entry = lowered.get(call);
-  if (!entry) {
-    entry = { name: call.callerName?.toLowerCase(), summary: call.summary?.toLowerCase() };
-    lowered.set(call, entry);
-  }
-  return entry;
-}
-
 /** The number as stored, the lower-cased name or the lower-cased summary contains the query. */
 export function matchesQuery(call: CallRecord, query: string): boolean {
   if (query === '') return true;
   if (call.callerNumber.includes(query)) return true;
-  const { name, summary } = loweredOf(call);
+  const { name, summary } = callSearchText(call);
   return (name?.includes(query) ?? false) || (summary?.includes(query) ?? false);
 }
 
+// The last search of each list. A query that extends the last one can only keep calls the last one kept.
+const lastSearches = new WeakMap<readonly CallRecord[], { query: string; result: readonly CallRecord[] }>();
+
+/**
+ * The calls that match `query`, in the list's order. When every call of the list searched matches, that
+ * list itself is the result, so an unchanged result is the same array.
+ */
 export function searchCalls(calls: readonly CallRecord[], query: string): readonly CallRecord[] {
-  return query === '' ? calls : calls.filter((c) => matchesQuery(c, query));
+  if (query === '') return calls;
+  const last = lastSearches.get(calls);
+  const from = last !== undefined && query.startsWith(last.query) ? last.result : calls;
+  let result: CallRecord[] | undefined;
+  for (let i = 0; i < from.length; i++) {
+    const call = from[i] as CallRecord;
+    if (matchesQuery(call, query)) {
+      result?.push(call);
+    } else {
+      result ??= from.slice(0, i);
+    }
+  }
+  const found = result ?? from;
+  lastSearches.set(calls, { query, result: found });
+  return found;
 }
 
-function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+function SearchField({ search }: { search: SearchText }) {
+  const value = useSearchText(search);
   return (
     <div className={styles.search}>
       <Icon name="search" size={20} className={styles.searchIcon} />
@@ -98,12 +147,17 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
         aria-label="Search calls"
         placeholder="Search calls..."
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => search.set(e.target.value)}
         autoComplete="off"
         enterKeyHint="search"
       />
       {value !== '' ? (
-        <button type="button" className={styles.clear} aria-label="Clear search" onClick={() => onChange('')}>
+        <button
+          type="button"
+          className={styles.clear}
+          aria-label="Clear search"
+          onClick={() => search.set('')}
+        >
           <Icon name="close" size={18} />
         </button>
       ) : null}
@@ -168,14 +222,16 @@ function StateMessage({
   );
 }
 
-/** Keys that stay with a call as others arrive; a repeated id gets a counter. */
-function keysOf(calls: readonly CallRecord[]): string[] {
+/** A key per call of the store's list that stays with it as others arrive; a repeated id gets a counter. */
+function keysOf(calls: readonly CallRecord[]): Map<CallRecord, string> {
   const seen = new Map<string, number>();
-  return calls.map((c) => {
+  const keys = new Map<CallRecord, string>();
+  for (const c of calls) {
     const n = seen.get(c.id) ?? 0;
     seen.set(c.id, n + 1);
-    return n === 0 ? c.id : `${c.id}#${n}`;
-  });
+    keys.set(c, n === 0 ? c.id : `${c.id}#${n}`);
+  }
+  return keys;
 }
 
 const estimatedCardHeight = 104;
@@ -202,7 +258,9 @@ function sizeOfRow(
 /** Only the cards on screen (and a few either side) are in the page. */
 function CallList({ calls, query }: { calls: readonly CallRecord[]; query: string }) {
   const shown = useMemo(() => searchCalls(calls, query), [calls, query]);
-  const keys = useMemo(() => keysOf(shown), [shown]);
+  // Keyed over the whole list, so a card keeps its key while the search narrows and widens.
+  const keys = useMemo(() => keysOf(calls), [calls]);
+  const itemKey = useCallback((i: number) => keys.get(shown[i] as CallRecord) ?? i, [keys, shown]);
   const host = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
@@ -221,7 +279,7 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
     count: shown.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => estimatedCardHeight,
-    getItemKey: (i) => keys[i] ?? i,
+    getItemKey: itemKey,
     measureElement: sizeOfRow,
     // Positions and the list's height go straight to the rows: a new call or a measured card costs no
     // re-render of the list.

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppTheme } from '../config/theme';
-import { CallRecord } from '../models/call';
-import { CallCard, callerInitials, parseTranscript } from './call_card';
+import { CallRecord, CallStatus } from '../models/call';
+import { CallCard, callerInitials, parseTranscript, statusColorVar } from './call_card';
+import { Icon } from './icon';
 import { applyThemeToDocument, ThemeScope } from './theme_root';
 
 import 'material-symbols/outlined.css';
@@ -161,6 +162,45 @@ describe('CallCard', () => {
     await screen.getByRole('button').click();
     await expect.element(screen.getByText('Wanted a callback')).toBeVisible();
     expect(card.element().textContent).not.toContain('% match');
+  });
+
+  it.each(CallStatus.values.map((s) => [s.name, s]))(
+    'a %s card is drawn in its status colour',
+    async (_, status) => {
+      const { card } = await show(call({ status: status.name, caller_name: 'Asha' }));
+      const probe = document.createElement('span');
+      probe.style.color = statusColorVar(status);
+      document.body.append(probe);
+      const avatar = card.element().querySelector('[aria-hidden]') as HTMLElement;
+      expect(getComputedStyle(avatar).color).toBe(getComputedStyle(probe).color);
+      probe.remove();
+    },
+  );
+
+  it('sizes its icons as the shared icon does', async () => {
+    const { card } = await show(call({ status: 'missed', summary: 'Left a message' }));
+    const icons = [...card.element().querySelectorAll<HTMLElement>('.zc-icon')];
+    expect(icons.map((i) => i.textContent)).toEqual([
+      'call_missed',
+      'call_missed',
+      'notes',
+      'info',
+      'expand_more',
+    ]);
+    const looks = (el: Element) => {
+      const css = getComputedStyle(el);
+      return [css.fontSize, css.width, css.height, css.fontVariationSettings, css.fontFamily];
+    };
+    const sizes = [20, 14, 13, 12, 22];
+    const shared = await render(
+      <div>
+        {sizes.map((size) => (
+          <Icon key={size} name="notes" size={size} />
+        ))}
+      </div>,
+    );
+    const reference = [...shared.container.querySelectorAll('.zc-icon')];
+    expect(icons.map(looks)).toEqual(reference.map(looks));
   });
 
   it('does not expand on the dashboard and shows no summary line there', async () => {

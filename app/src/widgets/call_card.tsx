@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useState } from 'react';
+import { memo, useState } from 'react';
 import { cssVar } from '../config/theme';
 import { type CallRecord, CallStatus, displayNumber, durationText } from '../models/call';
 import { relativeTime } from '../utils/relative_time';
@@ -81,6 +81,21 @@ export interface CallCardProps {
   readonly now?: Date;
 }
 
+// The collapsed card's icons: the shared icon's look set by class names, not by a style per element, as
+// these are built for every card that scrolls or searches into view.
+const glyph = `material-symbols-outlined zc-icon ${styles.glyph}`;
+const glyph12 = `${glyph} ${styles.glyph12}`;
+const glyph13 = `${glyph} ${styles.glyph13}`;
+const glyph14 = `${glyph} ${styles.glyph14} ${styles.statusIcon}`;
+const glyph20 = `${glyph} ${styles.glyph20}`;
+const chevron = `${glyph} ${styles.glyph22} ${styles.chevron}`;
+const chevronUp = `${chevron} ${styles.chevronUp}`;
+const avatarInitials = `${styles.avatar} ${styles.initials}`;
+const card = styles.card;
+const cardExpanded = `${styles.card} ${styles.expanded}`;
+const frame = styles.expandFrame;
+const frameOpen = `${styles.expandFrame} ${styles.expandOpen}`;
+
 /** One call: the caller, the outcome and the time; on the history it expands to the conversation. */
 export const CallCard = memo(function CallCard({ call, expandable, now }: CallCardProps) {
   const [expanded, setExpanded] = useState(false);
@@ -90,7 +105,6 @@ export const CallCard = memo(function CallCard({ call, expandable, now }: CallCa
   const isExpanded = expandable && expanded;
   const title =
     call.callerName !== undefined && call.callerName !== '' ? call.callerName : displayNumber(call);
-  const style = { '--status': cssVar(look.color) } as CSSProperties;
 
   const toggle = () => {
     if (!expandable) return;
@@ -100,20 +114,26 @@ export const CallCard = memo(function CallCard({ call, expandable, now }: CallCa
 
   const head = (
     <>
-      <span className={styles.avatar} aria-hidden>
-        {call.callerName === undefined ? (
-          <Icon name={look.icon} size={20} />
-        ) : (
-          <span className={styles.initials}>{callerInitials(call.callerName)}</span>
-        )}
-      </span>
+      {call.callerName === undefined ? (
+        <span className={styles.avatar} aria-hidden>
+          <span className={glyph20} aria-hidden>
+            {look.icon}
+          </span>
+        </span>
+      ) : (
+        <span className={avatarInitials} aria-hidden>
+          {callerInitials(call.callerName)}
+        </span>
+      )}
       <span className={styles.main}>
         <span className={styles.titleRow}>
           <span className={styles.title}>{title}</span>
           <span className={styles.time}>{relativeTime(call.createdAt, now)}</span>
         </span>
         <span className={styles.statusRow}>
-          <Icon name={look.icon} size={14} className={styles.statusIcon} />
+          <span className={glyph14} aria-hidden>
+            {look.icon}
+          </span>
           <span className={styles.statusLabel}>{look.label}</span>
           {call.isUrgent ? <span className={styles.urgent}>URGENT</span> : null}
           <span className={styles.duration}>{durationText(call)}</span>
@@ -121,40 +141,39 @@ export const CallCard = memo(function CallCard({ call, expandable, now }: CallCa
         {expandable && !isExpanded && call.summary !== undefined ? (
           <>
             <span className={styles.summaryRow}>
-              <Icon name="notes" size={13} />
+              <span className={glyph13} aria-hidden>
+                notes
+              </span>
               <span className={styles.summary}>{call.summary}</span>
             </span>
-            <span className={styles.hint}>
-              {call.transcript !== undefined ? (
-                <>
-                  <Icon name="chat" size={12} />
-                  <span>Tap to see conversation</span>
-                </>
-              ) : (
-                <>
-                  <Icon name="info" size={12} />
-                  <span>Tap for details</span>
-                </>
-              )}
-            </span>
+            {call.transcript !== undefined ? (
+              <span className={styles.hint}>
+                <span className={glyph12} aria-hidden>
+                  chat
+                </span>
+                Tap to see conversation
+              </span>
+            ) : (
+              <span className={styles.hint}>
+                <span className={glyph12} aria-hidden>
+                  info
+                </span>
+                Tap for details
+              </span>
+            )}
           </>
         ) : null}
       </span>
       {expandable ? (
-        <span className={classNames(styles.chevron, isExpanded && styles.chevronUp)} aria-hidden>
-          <Icon name="expand_more" size={22} />
+        <span className={isExpanded ? chevronUp : chevron} aria-hidden>
+          expand_more
         </span>
       ) : null}
     </>
   );
 
   return (
-    <article
-      className={classNames(styles.card, isExpanded && styles.expanded)}
-      style={style}
-      data-status={call.status.name}
-      aria-label={title}
-    >
+    <article className={isExpanded ? cardExpanded : card} data-status={call.status.name} aria-label={title}>
       {expandable ? (
         <button type="button" className={styles.head} onClick={toggle} aria-expanded={isExpanded}>
           {head}
@@ -163,7 +182,7 @@ export const CallCard = memo(function CallCard({ call, expandable, now }: CallCa
         <div className={styles.head}>{head}</div>
       )}
       {expandable ? (
-        <div className={classNames(styles.expandFrame, isExpanded && styles.expandOpen)} inert={!isExpanded}>
+        <div className={isExpanded ? frameOpen : frame} inert={!isExpanded}>
           <div className={styles.expandClip}>{everExpanded ? <ExpandedContent call={call} /> : null}</div>
         </div>
       ) : null}

@@ -3,8 +3,8 @@
 //   initial JS+CSS gzip     what index.html loads before anything else (goal: at most 90 kB)
 //   splash to login ratio   signed out, the splash's first paint to an interactive login screen, against the
 //                           splash's 2.5 s minimum (goal: at most 1.00)
-//   route.<path>            per route chunk: its gzip size, and a cold deep link's first paint against the
-//                           empty page's
+//   route.<path>            per route chunk: its gzip size, and a cold deep link's first frame that shows the
+//                           page's content against the empty page's first paint
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -164,6 +164,49 @@ async function splashToLogin(url: string): Promise<number> {
   );
 }
 
+/**
+ * A cold deep link: the first frame in which some text or image can be seen (not hidden, not fully
+ * transparent, on screen), found by a check that runs each frame. The browser's first contentful
+ * paint cannot stand in for it: a page that fades in has its content first painted at opacity 0, which is
+ * never counted, so it would wait for a paint that does not come and leave only the blank frame's.
+ */
+async function deepLinkContent(
+  url: string,
+  setUp: (page: Page) => Promise<void>,
+): Promise<{ ms: number; fcp: number | null }> {
+  return withSlowPage(setUp, async (page) => {
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => {
+        // No inner functions: the page runs this as it is written, without the bundler's helpers.
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          let el: Element | null = null;
+          if (node.nodeType === Node.TEXT_NODE) {
+            if ((node.textContent ?? '').trim() !== '') el = node.parentElement;
+          } else if (node instanceof HTMLImageElement && node.complete && node.naturalWidth > 0) {
+            el = node;
+          }
+          if (!el?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+          const box = el.getBoundingClientRect();
+          if (box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight)
+            return performance.now();
+        }
+        return null;
+      },
+      undefined,
+      { timeout: 30_000, polling: 'raf' },
+    );
+    const ms = (await handle.jsonValue()) as number;
+    // The browser reports its paints a little after they were shown.
+    await page.waitForTimeout(500);
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    );
+    return { ms, fcp };
+  });
+}
+
 /** A stored session, as the hosted client keeps it in localStorage on the web; never refreshed here. */
 async function seedSession(page: Page): Promise<void> {
   const session = {
@@ -182,7 +225,7 @@ async function seedSession(page: Page): Promise<void> {
 type Output = Rollup.OutputBundle[number];
 type Chunk = Extract<Output, { type: 'chunk' }>;
 
-/** Each route's page module, as the route table loads it; every page but the splash sits in the frame. */
+/** Each route's page module, as the route table loads it; every page sits in the frame. */
 const routeModules: readonly { route: string; module: string; signedIn: boolean }[] = [
   { route: '/', module: 'src/screens/splash_screen.tsx', signedIn: false },
   { route: '/login', module: 'src/screens/login_screen.tsx', signedIn: false },
@@ -191,6 +234,7 @@ const routeModules: readonly { route: string; module: string; signedIn: boolean 
   { route: '/calls', module: 'src/screens/call_history_screen.tsx', signedIn: true },
   { route: '/settings', module: 'src/screens/settings_screen.tsx', signedIn: true },
   { route: '/mods', module: 'src/screens/mods/mods_screen.tsx', signedIn: true },
+  { route: '/screening', module: 'src/screens/screening_screen.tsx', signedIn: true },
   { route: '/workspace', module: 'src/screens/workspace/workspace_hub_screen.tsx', signedIn: true },
 ];
 const frameModule = 'src/ionic_frame.tsx';
@@ -230,7 +274,9 @@ async function routeTable(outputs: readonly Output[], dir: string, appUrl: strin
   console.log(
     `start-up JS+CSS gzip (entry and what it loads before the root mounts): ${kb(sizes.total(startUp))}`,
   );
-  console.log('route           own chunk   first visit   deep-link first paint   ratio to empty page');
+  console.log(
+    'route           own chunk   first visit   deep-link content   ratio to empty page   (first contentful paint)',
+  );
   for (const { route, module, signedIn } of routeModules) {
     const chunk = sizes.byModule(module);
     if (!chunk) {
@@ -240,17 +286,26 @@ async function routeTable(outputs: readonly Output[], dir: string, appUrl: strin
     const own = sizes.total([chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]);
     const visit = new Set<string>();
     sizes.closure(chunk, visit);
-    if (route !== '/' && frame) sizes.closure(frame, visit);
+    if (frame) sizes.closure(frame, visit);
     for (const f of startUp) visit.delete(f);
     const times: number[] = [];
+    const fcps: (number | null)[] = [];
     for (let i = 0; i < routeRuns; i++) {
-      times.push((await measure(new URL(route, appUrl).href, signedIn ? seedSession : undefined)).ms);
+      const seen = await deepLinkContent(
+        new URL(route, appUrl).href,
+        signedIn ? seedSession : async () => {},
+      );
+      times.push(seen.ms);
+      fcps.push(seen.fcp);
     }
     const ms = median(times);
+    const counted = fcps.filter((f): f is number => f !== null);
+    const fcp = counted.length === fcps.length ? `${median(counted).toFixed(0)} ms` : 'none';
     console.log(
       `route.${route.padEnd(12)} ${kb(own).padStart(9)} ${kb(sizes.total(visit)).padStart(13)} ` +
-        `${`${ms.toFixed(0)} ms`.padStart(23)} ${(ms / emptyMs).toFixed(2).padStart(21)}`,
+        `${`${ms.toFixed(0)} ms`.padStart(19)} ${(ms / emptyMs).toFixed(2).padStart(21)}   (${fcp})`,
     );
+    console.log(`  runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
   }
 }
 

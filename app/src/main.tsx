@@ -53,8 +53,11 @@ function loadStartupModules() {
     ]),
   };
   for (const loading of Object.values(modules)) loading.catch(() => {});
-  // The first screen's code too; a failed fetch shows again when the router loads the splash itself.
-  modules.root.then(([, , , , router]) => router.preloadSplash()).catch(() => {});
+  // The frame of every page, and the splash's code on "/"; a failed fetch shows again when the router
+  // loads them itself.
+  import('./ionic_frame').catch(() => {});
+  if (location.pathname === '/')
+    modules.root.then(([, , , , router]) => router.preloadSplash()).catch(() => {});
   return modules;
 }
 
@@ -94,12 +97,13 @@ async function _initAndRun(modules: StartupModules): Promise<void> {
     { HubScope, ProviderHub },
     { RootErrorBoundary },
     { ZarvoApp },
-    { preloadSplashTargets, routerProvider },
+    { preloadSplashTargets, preloadStartLocation, routerProvider },
     { preloadFonts },
   ] = await modules.root;
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const hub = new ProviderHub();
+  preloadStartLocation(hub.read(routerProvider));
   createRoot(container, toolkitErrorHooks).render(
     <RootErrorBoundary>
       <HubScope hub={hub}>

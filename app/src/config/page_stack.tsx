@@ -1,5 +1,5 @@
 import { defaultParseSearch, Outlet, useRouterState } from '@tanstack/react-router';
-import { type ComponentType, type ReactNode, Suspense } from 'react';
+import { Component, type ComponentType, type ReactNode, Suspense, useMemo } from 'react';
 import { classNames } from '../widgets/class_names';
 import { isTabLocation } from './nav';
 import styles from './page_stack.module.css';
@@ -18,6 +18,13 @@ export interface PageStackProps {
   /** The settings tab takes the "section" query of its location. */
   readonly tabs: { readonly [K in TabPath]: ComponentType<{ section?: string | undefined }> };
   readonly sectionOf: (search: Record<string, unknown>) => string | undefined;
+  /** The splash route, drawn over the frame's other pages. */
+  readonly splashRouteId: string;
+  /** The login route, whose page the stack draws itself. */
+  readonly loginRouteId: string;
+  readonly login: ComponentType;
+  /** Lay the login page out, hidden, while the splash shows, so it is ready when the splash goes to it. */
+  readonly prepareLogin: boolean;
 }
 
 /** The settings page's identity: a new section replaces the page, which then scrolls to it. */
@@ -38,17 +45,38 @@ export function tabOf(
   return { tab, section };
 }
 
+/** A location's path without a trailing slash, as the route table matches it. */
+function routePath(pathname: string): string {
+  return pathname.length > 1 ? pathname.replace(/\/+$/, '') || '/' : pathname;
+}
+
 /**
- * The frame's pages: the shell with its current tab, and above it the page pushed over the shell. The shell
- * keeps one place in the tree whether it is shown or covered, so a pop finds the tab as it was left.
+ * The frame's pages: the shell with its current tab, the login page, and above them the page pushed over the
+ * shell or the splash. The shell keeps one place in the tree whether it is shown or covered, so a pop finds
+ * the tab as it was left. The login page keeps one place too: laid out under the splash, it is the same page
+ * when the splash goes to "/login", which then only has to reveal it.
  */
-export function PageStack({ shellRouteId, shell: Shell, tabs, sectionOf }: PageStackProps) {
+export function PageStack({
+  shellRouteId,
+  shell: Shell,
+  tabs,
+  sectionOf,
+  splashRouteId,
+  loginRouteId,
+  login: Login,
+  prepareLogin,
+}: PageStackProps) {
   // The location moves first and the matches follow once the page's code has loaded: the shell follows
   // the location, so a pop shows the tab at once, and the pushed layer stays until the matches leave it.
   const matchedTab = useRouterState({ select: (s) => s.matches.some((m) => m.routeId === shellRouteId) });
   const href = useRouterState({ select: (s) => s.location.href });
   const onTab = useRouterState({ select: (s) => isTabLocation(s.location.pathname) });
   const keptShell = useRouterState({ select: (s) => s.location.state.navShell });
+  const matchedSplash = useRouterState({ select: (s) => s.matches.some((m) => m.routeId === splashRouteId) });
+  const matchedLogin = useRouterState({ select: (s) => s.matches.some((m) => m.routeId === loginRouteId) });
+  const onLogin = useRouterState({ select: (s) => routePath(s.location.pathname) === '/login' });
+  // One element for the page's life: revealing it re-renders nothing inside.
+  const loginPage = useMemo(() => <Login />, [Login]);
   const shellHref = onTab
     ? href
     : keptShell !== undefined && isTabLocation(keptShell.split('?')[0] ?? '')
@@ -74,14 +102,59 @@ export function PageStack({ shellRouteId, shell: Shell, tabs, sectionOf }: PageS
     );
   }
 
+  // Under the splash: hidden, out of reach, its entrance animations held until it is shown.
+  const preparing = !onLogin && matchedSplash && prepareLogin;
+  const loginLayer =
+    onLogin || preparing ? (
+      <div
+        className={classNames(styles.layer, preparing ? styles.prepared : styles.pushed)}
+        inert={preparing}
+        aria-hidden={preparing || undefined}
+      >
+        <PreparedPage preparing={preparing}>
+          <Suspense fallback={null}>{loginPage}</Suspense>
+        </PreparedPage>
+      </div>
+    ) : null;
+
+  const ownLayer = (onTab && matchedTab) || (onLogin && matchedLogin);
   return (
     <>
       {shellLayer}
-      {onTab && matchedTab ? null : (
-        <div className={classNames(styles.layer, styles.pushed)}>
+      {loginLayer}
+      {ownLayer ? null : (
+        <div className={classNames(styles.layer, matchedSplash ? styles.splash : styles.pushed)}>
           <Outlet />
         </div>
       )}
     </>
   );
+}
+
+interface PreparedPageProps {
+  readonly preparing: boolean;
+  readonly children: ReactNode;
+}
+
+/**
+ * A page laid out ahead of its route fails on its own: nothing while it is hidden, so the splash above it
+ * goes on. Once shown it tries again, and a failure then reaches the route's error page like any page's.
+ */
+class PreparedPage extends Component<PreparedPageProps, { error: unknown; preparing: boolean }> {
+  override state = { error: null as unknown, preparing: this.props.preparing };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  static getDerivedStateFromProps(props: PreparedPageProps, state: { error: unknown; preparing: boolean }) {
+    if (props.preparing === state.preparing) return null;
+    return { preparing: props.preparing, error: props.preparing ? state.error : null };
+  }
+
+  override render() {
+    if (this.state.error === null) return this.props.children;
+    if (this.props.preparing) return null;
+    throw this.state.error;
+  }
 }

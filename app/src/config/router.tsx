@@ -11,8 +11,9 @@ import {
   type RouterHistory,
   redirect,
   useParams,
+  useRouterState,
 } from '@tanstack/react-router';
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { type AsyncState, type ProviderBase, provider } from '../hub';
 import { authStateProvider } from '../providers/auth_provider';
 import { PageStack, type ShellProps, settingsPageKey } from './page_stack';
@@ -122,9 +123,12 @@ export interface AppScreens {
   readonly modConfig: ComponentType<{ modId: string }>;
   readonly workspace: Page;
   readonly contactDetail: ComponentType<{ id: string }>;
+  readonly login: ComponentType;
+  readonly splash: Page;
 }
 
 const splashPage = lazyRouteComponent(() => import('../screens/splash_screen'), 'SplashScreen');
+const ionicFrame = () => import('../ionic_frame');
 
 /** Start-up fetches the first screen while it still waits for storage and the session. */
 export function preloadSplash(): Promise<void> {
@@ -146,7 +150,36 @@ const defaultScreens: AppScreens = {
     () => import('../screens/workspace/workspace_hub_screen'),
     'WorkspaceHubScreen',
   ),
+  login: lazyRouteComponent(() => import('../screens/login_screen'), 'LoginScreen'),
+  splash: splashPage,
 };
+
+/**
+ * True once `load` has settled, started when first wanted: a page laid out ahead of its route is drawn with
+ * its code at hand.
+ */
+function useSettled(load: () => Promise<void>, wanted: boolean): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    void load().then(() => {
+      if (live) setSettled(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [load, wanted]);
+  return settled;
+}
+
+/** Signed out as far as the router knows; follows its notifier. */
+function useSignedOut(auth: RouterNotifier): boolean {
+  return useSyncExternalStore(
+    (onChange) => auth.addListener(onChange),
+    () => !auth.signedIn,
+  );
+}
 
 /** The chunk of a lazily loaded page, fetched before its route shows. */
 function preloadOf(component: unknown): () => Promise<void> {
@@ -182,24 +215,23 @@ function buildRouteTree(screens: AppScreens) {
     component: Outlet,
   });
 
-  const splashRoute = createRoute({
-    getParentRoute: () => rootRoute,
-    path: '/',
-    component: splashPage,
-  });
-
   const tabs = { '/home': screens.home, '/calls': screens.calls, '/settings': screens.settings } as const;
+  const loadLogin = preloadOf(screens.login);
   const sectionOf = (search: Record<string, unknown>) => validateSettingsSearch(search).section;
 
-  // Every page but the splash sits in the Ionic frame, so the heavy Ionic bundle loads behind the splash.
-  // The frame draws the page stack: the shell with its tab, and a page pushed over it.
+  // Every page sits in the Ionic frame; index.html's copy of the splash shows while its bundle loads.
+  // The frame draws the page stack: the shell with its tab, the login page, and a page pushed over them.
   const frameRoute = createRoute({
     getParentRoute: () => rootRoute,
     id: '_app',
     component: lazyRouteComponent(async () => {
-      const { IonicFrame } = await import('../ionic_frame');
+      const { IonicFrame } = await ionicFrame();
       return {
         default: function FramePage() {
+          const { auth } = frameRoute.useRouteContext();
+          const onSplash = useRouterState({ select: (s) => s.matches.some((m) => m.routeId === splashRoute.id) });
+          const prepareLogin = useSignedOut(auth) && onSplash;
+          const loginLoaded = useSettled(loadLogin, prepareLogin);
           return (
             <IonicFrame>
               <PageStack
@@ -207,6 +239,10 @@ function buildRouteTree(screens: AppScreens) {
                 shell={screens.shell}
                 tabs={tabs}
                 sectionOf={sectionOf}
+                splashRouteId={splashRoute.id}
+                loginRouteId={loginRoute.id}
+                login={screens.login}
+                prepareLogin={prepareLogin && loginLoaded}
               />
             </IonicFrame>
           );
@@ -215,13 +251,22 @@ function buildRouteTree(screens: AppScreens) {
     }),
   });
 
+  // The splash is drawn over the frame, so the login page can be laid out beneath it while it shows.
+  const splashRoute = createRoute({
+    getParentRoute: () => frameRoute,
+    path: '/',
+    component: screens.splash,
+  });
+
   const page = <TPath extends string>(path: TPath, component: Page) =>
     createRoute({ getParentRoute: () => frameRoute, path, component });
 
-  const loginRoute = page(
-    '/login',
-    lazyRouteComponent(() => import('../screens/login_screen'), 'LoginScreen'),
-  );
+  // The page stack draws the login page itself; the route only matches and loads its code.
+  const loginRoute = createRoute({
+    getParentRoute: () => frameRoute,
+    path: '/login',
+    loader: preloadOf(screens.login),
+  });
   const onboardingRoute = page(
     '/onboarding',
     lazyRouteComponent(() => import('../screens/onboarding_screen'), 'OnboardingScreen'),
@@ -334,8 +379,8 @@ function buildRouteTree(screens: AppScreens) {
   );
 
   return rootRoute.addChildren([
-    splashRoute,
     frameRoute.addChildren([
+      splashRoute,
       loginRoute,
       onboardingRoute,
       modPickerRoute,
@@ -417,6 +462,17 @@ export function preloadSplashTargets(router: AppRouter): void {
       router.preloadRoute({ to }).catch(() => {});
     }
   });
+}
+
+/**
+ * A deep link's page code, fetched as soon as the router exists instead of once the root has mounted and
+ * the route has loaded; the redirect rule sorts out which page that is.
+ */
+export function preloadStartLocation(router: AppRouter): void {
+  const { pathname, search } = router.state.location;
+  if (pathname === '/') return;
+  // A failed fetch shows again, and is reported, when the page is opened.
+  router.preloadRoute({ to: pathname, search } as Parameters<AppRouter['preloadRoute']>[0]).catch(() => {});
 }
 
 /** One router per hub; its notifier lives as long as the hub. */

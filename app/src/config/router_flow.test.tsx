@@ -9,7 +9,7 @@ import { MemoryAuthStorage } from '../platform/auth_storage';
 import { MemoryBackButton } from '../platform/back_button';
 import { initHostedClient, supabaseProvider } from '../providers/auth_provider';
 import { makeSession } from '../providers/test_sessions';
-import { navFor, paths } from './nav';
+import { navFor, paths, useNav } from './nav';
 import { type AppRouter, type AppScreens, createAppRouter, RouterNotifier } from './router';
 
 type AuthValue = AsyncState<Session | null>;
@@ -258,6 +258,96 @@ describe('page stack', () => {
     await expect.poll(at).toBe('/settings?section=blocklist');
     await expect.element(heading).toBeVisible();
     expect(heading.element()).toBe(page);
+  });
+});
+
+// A splash that leaves when told to, as the real one does after its wait.
+function StandInSplash() {
+  const nav = useNav();
+  return (
+    <main data-testid="splash" style={{ position: 'fixed', inset: 0, background: '#151328' }}>
+      <button type="button" onClick={() => nav.go(paths.login)}>
+        Leave the splash
+      </button>
+    </main>
+  );
+}
+
+// A login page that breaks while told to.
+const flakyLogin = { failing: false };
+function FlakyLogin() {
+  if (flakyLogin.failing) throw new Error('the login page broke');
+  return <input aria-label="Mobile number" />;
+}
+
+describe('the login page under the splash', () => {
+  const field = () => document.querySelector<HTMLInputElement>('input[aria-label="Mobile number"]');
+
+  it('is laid out hidden and out of reach while the splash shows, then revealed as the same page', async () => {
+    const { at, screen } = await start('/', AsyncState.data(null), { splash: StandInSplash });
+    await expect.poll(field, { timeout: 15_000 }).not.toBeNull();
+    const prepared = field() as HTMLInputElement;
+    const layer = prepared.closest('[inert]');
+    expect(layer).not.toBeNull();
+    expect(layer?.getAttribute('aria-hidden')).toBe('true');
+    expect(prepared.checkVisibility({ visibilityProperty: true })).toBe(false);
+    expect(prepared.getClientRects().length).toBeGreaterThan(0);
+    // Its entrance waits for it to be shown.
+    const title = screen.getByRole('heading', { name: 'Welcome to Zarvo', includeHidden: true }).element();
+    const entrance = title.getAnimations();
+    expect(entrance.length).toBeGreaterThan(0);
+    for (const animation of entrance) {
+      expect(animation.playState).toBe('paused');
+      expect(animation.currentTime).toBe(0);
+    }
+    prepared.focus();
+    expect(document.activeElement).not.toBe(prepared);
+
+    await screen.getByRole('button', { name: 'Leave the splash' }).click();
+    await expect.poll(at).toBe('/login');
+    await expect.element(screen.getByTestId('splash')).not.toBeInTheDocument();
+    expect(field()).toBe(prepared);
+    expect(prepared.closest('[inert], [aria-hidden]')).toBeNull();
+    expect(title.getAnimations().some((a) => a.playState === 'running' || a.playState === 'finished')).toBe(
+      true,
+    );
+    // Nothing covers it: it takes a tap and typing.
+    await screen.getByRole('textbox', { name: 'Mobile number' }).fill('98765');
+    expect(prepared.value).toBe('98765');
+  });
+
+  it('keeps the splash going when the page fails while it is laid out, and tries again once shown', async () => {
+    flakyLogin.failing = true;
+    const { at, screen } = await start('/', AsyncState.data(null), {
+      splash: StandInSplash,
+      login: FlakyLogin,
+    });
+    const leave = screen.getByRole('button', { name: 'Leave the splash' });
+    await expect.element(leave).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.element(leave).toBeVisible();
+    expect(field()).toBeNull();
+    flakyLogin.failing = false;
+    await leave.click();
+    await expect.poll(at).toBe('/login');
+    await expect.element(screen.getByRole('textbox', { name: 'Mobile number' })).toBeVisible();
+  });
+
+  it('is not laid out under the splash of a signed-in user', async () => {
+    const { screen } = await start('/', AsyncState.data(makeSession('u1')), { splash: StandInSplash });
+    await expect.element(screen.getByRole('button', { name: 'Leave the splash' })).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(field()).toBeNull();
+  });
+
+  it('opens at once on a deep link, uncovered, and goes when a session arrives', async () => {
+    const { at, setAuth, screen } = await start('/login', AsyncState.data(null));
+    const input = screen.getByRole('textbox', { name: 'Mobile number' });
+    await input.fill('91234');
+    expect(field()?.closest('[inert], [aria-hidden]')).toBeNull();
+    setAuth(AsyncState.data(makeSession('u1')));
+    await expect.poll(at).toBe('/home');
+    await expect.poll(field).toBeNull();
   });
 });
 

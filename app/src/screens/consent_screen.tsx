@@ -8,10 +8,11 @@ import { useMounted } from '../utils/use_mounted';
 import { PrimaryButton } from '../widgets/buttons';
 import { classNames } from '../widgets/class_names';
 import { Icon } from '../widgets/icon';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { Spinner } from '../widgets/spinner';
 import { ErrorView, LoadingView } from '../widgets/state_views';
+import { Switch } from '../widgets/switch';
+import { TitledScreen } from '../widgets/titled_screen';
 import styles from './consent_screen.module.css';
 
 interface Guide {
@@ -198,27 +199,23 @@ export function ConsentScreen({ isOnboarding }: { isOnboarding: boolean }) {
   }
 
   return (
-    <ScreenScaffold ambient="settings" bodyClassName={styles.body}>
-      <header className={styles.header}>
-        {isOnboarding ? null : (
-          <button type="button" aria-label="Back" className={styles.back} onClick={() => nav.pop()}>
-            <Icon name="arrow_back" size={22} />
-          </button>
-        )}
-        <div className={styles.heading}>
-          <h1 className={styles.title}>Privacy &amp; Consent</h1>
-          <p className={styles.subtitle}>DPDP Act 2023 Compliance</p>
-        </div>
+    <TitledScreen
+      ambient="settings"
+      title="Privacy & Consent"
+      subtitle="DPDP Act 2023 Compliance"
+      back={!isOnboarding}
+      badge={
         <span className={styles.dpdpBadge}>
           <Icon name="verified_user" size={14} filled />
           DPDP
         </span>
-      </header>
+      }
+    >
       {body}
       {guide ? (
         <PermissionGuide guide={guide} onCancel={() => setGuide(null)} onOpenSettings={openSettings} />
       ) : null}
-    </ScreenScaffold>
+    </TitledScreen>
   );
 }
 
@@ -261,16 +258,7 @@ function ConsentTile({ type, granted, required, onToggle }: ConsentTileProps) {
         <p className={styles.tileDescription}>{type.description}</p>
       </div>
       {/* The tap decides from the current flag, not from the switch's new position. */}
-      <button
-        type="button"
-        role="switch"
-        aria-checked={granted}
-        aria-label={type.title}
-        className={classNames(styles.switch, granted && styles.switchOn)}
-        onClick={onToggle}
-      >
-        <span className={styles.thumb} />
-      </button>
+      <Switch checked={granted} label={type.title} tone="primary" onChange={() => onToggle()} />
     </section>
   );
 }

@@ -5,11 +5,11 @@ import type { ActiveMod, ModConfigField } from '../../models/mod';
 import { activeModsProvider } from '../../providers/mods_provider';
 import { useMounted } from '../../utils/use_mounted';
 import { PrimaryButton } from '../../widgets/buttons';
-import { classNames } from '../../widgets/class_names';
 import { Icon } from '../../widgets/icon';
-import { ScreenScaffold } from '../../widgets/screen_scaffold';
 import { useSnackbar } from '../../widgets/snackbar';
 import { ErrorView, LoadingView } from '../../widgets/state_views';
+import { Switch } from '../../widgets/switch';
+import { TitledScreen } from '../../widgets/titled_screen';
 import styles from './mod_config_screen.module.css';
 
 type Config = Readonly<Record<string, unknown>>;
@@ -117,20 +117,9 @@ export function ModConfigScreen({ modId }: { modId: string }) {
   }
 
   return (
-    <ScreenScaffold ambient="settings" bodyClassName={styles.body}>
-      <header className={styles.header}>
-        <button type="button" aria-label="Back" className={styles.back} onClick={() => nav.pop()}>
-          <Icon name="arrow_back" size={22} />
-        </button>
-        {mod ? (
-          <div className={styles.heading}>
-            <h1 className={styles.title}>{mod.name}</h1>
-            <p className={styles.subtitle}>Configuration</p>
-          </div>
-        ) : null}
-      </header>
+    <TitledScreen ambient="settings" title={mod?.name} subtitle={mod ? 'Configuration' : undefined}>
       {body}
-    </ScreenScaffold>
+    </TitledScreen>
   );
 }
 
@@ -157,19 +146,7 @@ function FieldInput({ id, field, value, onChange }: FieldCardProps & { id: strin
   switch (field.type) {
     case 'boolean': {
       const on = value === true;
-      return (
-        <button
-          id={id}
-          type="button"
-          role="switch"
-          aria-checked={on}
-          aria-label={field.label}
-          className={classNames(styles.switch, on && styles.switchOn)}
-          onClick={() => onChange(!on)}
-        >
-          <span className={styles.thumb} />
-        </button>
-      );
+      return <Switch id={id} checked={on} label={field.label} tone="accent" onChange={onChange} />;
     }
     case 'select': {
       const options = field.options ?? [];

@@ -11,9 +11,10 @@ import {
 import { useMounted } from '../../utils/use_mounted';
 import { classNames } from '../../widgets/class_names';
 import { Icon } from '../../widgets/icon';
-import { ScreenScaffold } from '../../widgets/screen_scaffold';
 import { useSnackbar } from '../../widgets/snackbar';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
+import { Switch } from '../../widgets/switch';
+import { TitledScreen } from '../../widgets/titled_screen';
 import { UpgradeSheet } from '../sheets/upgrade_sheet';
 import styles from './mods_screen.module.css';
 
@@ -141,17 +142,12 @@ export function ModsScreen() {
   }
 
   return (
-    <ScreenScaffold ambient="settings" bodyClassName={styles.body}>
-      <header className={styles.header}>
-        <button type="button" aria-label="Back" className={styles.back} onClick={() => nav.pop()}>
-          <Icon name="arrow_back" size={22} />
-        </button>
-        <div className={styles.heading}>
-          <h1 className={styles.title}>Mods</h1>
-          <p className={styles.subtitle}>{activeIds.length} active</p>
-        </div>
-        <span className={styles.planChip}>{tier.label}</span>
-      </header>
+    <TitledScreen
+      ambient="settings"
+      title="Mods"
+      subtitle={`${activeIds.length} active`}
+      badge={<span className={styles.planChip}>{tier.label}</span>}
+    >
       {body}
       <UpgradeSheet
         isOpen={upgradeOpen}
@@ -160,7 +156,7 @@ export function ModsScreen() {
           if (isMounted()) snackbar.show('Native checkout flow to be implemented');
         }}
       />
-    </ScreenScaffold>
+    </TitledScreen>
   );
 }
 
@@ -203,16 +199,7 @@ function ModTile({ mod, active, allowed, onToggle, onConfigure }: ModTileProps) 
           <Icon name="tune" size={20} />
         </button>
       ) : null}
-      <button
-        type="button"
-        role="switch"
-        aria-checked={active}
-        aria-label={mod.name}
-        className={classNames(styles.switch, active && styles.switchOn)}
-        onClick={() => onToggle(!active)}
-      >
-        <span className={styles.thumb} />
-      </button>
+      <Switch checked={active} label={mod.name} tone="accent" onChange={onToggle} />
     </article>
   );
 }

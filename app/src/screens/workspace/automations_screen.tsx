@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import type { AppColors } from '../../config/theme';
 import { withOpacity } from '../../config/theme';
 import { useHub, useWatch } from '../../hub';
@@ -12,15 +12,21 @@ import {
   workspaceActionsProvider,
 } from '../../providers/workspace_provider';
 import { useMounted } from '../../utils/use_mounted';
-import { staggerDelayMs } from '../../widgets/animations';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { PrimaryButton } from '../../widgets/buttons';
-import { classNames } from '../../widgets/class_names';
 import { Icon } from '../../widgets/icon';
 import { type Snackbar, useSnackbar } from '../../widgets/snackbar';
 import { Spinner } from '../../widgets/spinner';
+import { Switch } from '../../widgets/switch';
 import { useColors } from '../../widgets/theme_root';
-import { CardList, ListEmpty, ListFailed, ListLoading, ListPage } from '../../widgets/workspace_doc_parts';
+import {
+  CreateSheet,
+  ListCard,
+  ListEmpty,
+  ListPage,
+  ListStates,
+  useCreate,
+} from '../../widgets/workspace_doc_parts';
 import { ExtendedFab, useShownState } from '../../widgets/workspace_kit';
 import styles from './automations_screen.module.css';
 
@@ -43,36 +49,6 @@ export function AutomationsScreen() {
     }
   };
 
-  let list: ReactNode;
-  if (automations.hasError) {
-    list = <ListFailed />;
-  } else if (automations.isLoading) {
-    list = <ListLoading label="Loading automations" />;
-  } else if ((automations.value ?? []).length === 0) {
-    list = (
-      <ListEmpty
-        icon="bolt"
-        title="No automations yet"
-        message="Set up reminders and follow-ups that run on their own."
-      />
-    );
-  } else {
-    list = (
-      <CardList label="Automations" gap={12}>
-        {(automations.value ?? []).map((automation, index) => (
-          <AutomationCard
-            key={automation.id}
-            stagger={Math.min(index, 10)}
-            automation={automation}
-            colors={colors}
-            onToggle={(active) => void toggle(automation, active)}
-            onLogs={() => setLogsOf(automation)}
-          />
-        ))}
-      </CardList>
-    );
-  }
-
   return (
     <ListPage
       title="Automations"
@@ -82,7 +58,30 @@ export function AutomationsScreen() {
       }}
       fab={<ExtendedFab icon="add" label="New" onClick={() => setCreating(true)} />}
     >
-      {list}
+      <ListStates
+        state={automations}
+        label="Automations"
+        loadingLabel="Loading automations"
+        empty={
+          <ListEmpty
+            icon="bolt"
+            title="No automations yet"
+            message="Set up reminders and follow-ups that run on their own."
+          />
+        }
+        gap={12}
+      >
+        {(automation, index) => (
+          <AutomationCard
+            key={automation.id}
+            index={index}
+            automation={automation}
+            colors={colors}
+            onToggle={(active) => void toggle(automation, active)}
+            onLogs={() => setLogsOf(automation)}
+          />
+        )}
+      </ListStates>
       <LogsSheet automation={logsOf} onClose={() => setLogsOf(null)} />
       <CreateAutomationSheet
         isOpen={creating}
@@ -103,24 +102,20 @@ export function automationSubtitle(automation: Pick<Automation, 'triggerType' | 
 
 function AutomationCard({
   automation,
-  stagger,
+  index,
   colors,
   onToggle,
   onLogs,
 }: {
-  /** Its place in the entrance animation. */
-  stagger: number;
+  /** Its place in the list. */
+  index: number;
   automation: Automation;
   colors: AppColors;
   onToggle(active: boolean): void;
   onLogs(): void;
 }) {
   return (
-    <li
-      className={`${styles.card} zc-stagger`}
-      style={{ animationDelay: `${staggerDelayMs(stagger)}ms` }}
-      aria-label={automation.name}
-    >
+    <ListCard index={index} label={automation.name} className={styles.card}>
       <div className={styles.cardTop}>
         <span className={styles.bolt} style={{ background: withOpacity(colors.warning, 0.12) }}>
           <Icon name="bolt" size={22} color={colors.warning} />
@@ -129,17 +124,8 @@ function AutomationCard({
           <span className={styles.cardTitle}>{automation.name}</span>
           <span className={styles.cardSubtitle}>{automationSubtitle(automation)}</span>
         </div>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={automation.isActive}
-          aria-label={automation.name}
-          className={classNames(styles.switch, automation.isActive && styles.switchOn)}
-          // The switch shows the record: it flips when the reloaded list arrives.
-          onClick={() => onToggle(!automation.isActive)}
-        >
-          <span className={styles.thumb} />
-        </button>
+        {/* The switch shows the record: it flips when the reloaded list arrives. */}
+        <Switch checked={automation.isActive} label={automation.name} tone="success" onChange={onToggle} />
       </div>
       <div className={styles.divider} />
       <div className={styles.cardBottom}>
@@ -154,7 +140,7 @@ function AutomationCard({
           Logs
         </button>
       </div>
-    </li>
+    </ListCard>
   );
 }
 
@@ -232,16 +218,9 @@ interface CreateAutomationSheetProps {
 
 function CreateAutomationSheet({ isOpen, templates, snackbar, onClose }: CreateAutomationSheetProps) {
   return (
-    <BottomSheet
-      isOpen={isOpen}
-      onClose={onClose}
-      title="New automation"
-      breakpoints={[0, 0.7, 1]}
-      initialBreakpoint={0.7}
-      className={styles.sheet}
-    >
+    <CreateSheet isOpen={isOpen} onClose={onClose} title="New automation" height={0.7}>
       <CreateAutomationForm templates={templates} snackbar={snackbar} onDone={onClose} />
-    </BottomSheet>
+    </CreateSheet>
   );
 }
 
@@ -255,22 +234,13 @@ function CreateAutomationForm({
   onDone(): void;
 }) {
   const hub = useHub();
-  const isMounted = useMounted();
   const colors = useColors();
   const [selected, setSelected] = useState<AutomationTemplateDef | null>(templates[0] ?? null);
-  const [busy, setBusy] = useState(false);
+  const { busy, create } = useCreate(snackbar, onDone);
 
   const _submit = async () => {
     if (selected === null) return;
-    setBusy(true);
-    try {
-      await hub.read(workspaceActionsProvider).createAutomation(automationBody(selected));
-      if (isMounted()) onDone();
-    } catch (error) {
-      if (!isMounted()) return;
-      setBusy(false);
-      snackbar.show(String(error), { tone: 'danger' });
-    }
+    await create(() => hub.read(workspaceActionsProvider).createAutomation(automationBody(selected)));
   };
 
   return (

@@ -38,15 +38,20 @@ function mount(hub: ProviderHub): void {
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
 
+/** Resolves once the frame under way has been laid out and painted. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /** Resolves with the time an article titled `title` entered the page. */
 function whenCard(title: string): Promise<number> {
   return new Promise((resolve) => {
     const find = () => container.querySelector(`article[aria-label="${CSS.escape(title)}"]`);
     if (find()) return resolve(performance.now());
     const observer = new MutationObserver(() => {
+      // The time the page changed, not the time this harness took to look for the card in it.
+      const now = performance.now();
       if (!find()) return;
       observer.disconnect();
-      resolve(performance.now());
+      resolve(now);
     });
     observer.observe(container, { childList: true, subtree: true });
   });
@@ -166,6 +171,9 @@ const bench = {
     mount(hub);
     await whenCard('Caller 0');
     const rendered = (await frame()) - start;
+    // Typing starts once that frame is on screen, as it would for a person: else the first keystroke's
+    // layout would also be the whole new page's first layout.
+    await painted();
     const cards = container.querySelectorAll('article').length;
     const keystrokes = typeInSearch(query);
     return { rendered, cards, keystrokes };

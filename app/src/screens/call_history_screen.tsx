@@ -5,7 +5,7 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   useCallback,
@@ -239,20 +239,25 @@ const gap = 8;
 const bottomPadding = 160;
 
 /**
- * A row's height as the resize observer reports it, before the frame is painted. A new row starts from its
- * earlier size or the estimate: reading its height as it mounts would lay out the whole page mid-commit.
+ * The height a card of each look first measured at: a card with a summary line is taller. Cards not yet
+ * measured are placed at their look's height, so measuring a new card moves no other row.
  */
-function sizeOfRow(
-  element: Element,
-  entry: ResizeObserverEntry | undefined,
-  instance: Virtualizer<HTMLElement, Element>,
-): number {
-  if (entry) {
-    const box = entry.borderBoxSize?.[0];
-    return box ? Math.round(box.blockSize) : (element as HTMLElement).offsetHeight;
+class RowHeights {
+  private readonly byLook = new Map<boolean, number>();
+  private readonly measured = new WeakSet<Element>();
+
+  estimate(call: CallRecord | undefined): number {
+    return (
+      (call === undefined ? undefined : this.byLook.get(call.summary !== undefined)) ?? estimatedCardHeight
+    );
   }
-  const key = instance.options.getItemKey(instance.indexFromElement(element));
-  return instance.itemSizeCache.get(key) ?? estimatedCardHeight;
+
+  /** A row's first measurement is of its card collapsed, as every card starts. */
+  learn(row: Element, call: CallRecord | undefined, height: number): void {
+    if (call === undefined || this.measured.has(row)) return;
+    this.measured.add(row);
+    this.byLook.set(call.summary !== undefined, height);
+  }
 }
 
 /** Only the cards on screen (and a few either side) are in the page. */
@@ -261,6 +266,7 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
   // Keyed over the whole list, so a card keeps its key while the search narrows and widens.
   const keys = useMemo(() => keysOf(calls), [calls]);
   const itemKey = useCallback((i: number) => keys.get(shown[i] as CallRecord) ?? i, [keys, shown]);
+  const [heights] = useState(() => new RowHeights());
   const host = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
@@ -278,9 +284,20 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => estimatedCardHeight,
+    estimateSize: (i) => heights.estimate(shown[i]),
     getItemKey: itemKey,
-    measureElement: sizeOfRow,
+    // The resize observer's size, reported before the frame is painted. A row that mounts starts from its
+    // earlier size or the estimate: reading its height then would lay out the whole page mid-commit.
+    measureElement: (row, entry, instance) => {
+      const index = instance.indexFromElement(row);
+      if (entry) {
+        const box = entry.borderBoxSize?.[0];
+        const height = box ? Math.round(box.blockSize) : (row as HTMLElement).offsetHeight;
+        heights.learn(row, shown[index], height);
+        return height;
+      }
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? heights.estimate(shown[index]);
+    },
     // Positions and the list's height go straight to the rows: a new call or a measured card costs no
     // re-render of the list.
     directDomUpdates: true,

@@ -203,6 +203,22 @@ describe('CallCard', () => {
     expect(icons.map(looks)).toEqual(reference.map(looks));
   });
 
+  it('opens and closes with the size animation, the first opening too', async () => {
+    const { screen, card } = await show(call({ summary: 'Asked for the OTP', transcript: 'AI: Hello' }));
+    const runs: string[] = [];
+    card.element().addEventListener('transitionrun', (e) => runs.push((e as TransitionEvent).propertyName));
+    const head = screen.getByRole('button');
+    for (const [expanded, count] of [
+      ['true', 1],
+      ['false', 2],
+      ['true', 3],
+    ] as const) {
+      await head.click();
+      await expect.element(head).toHaveAttribute('aria-expanded', expanded);
+      await expect.poll(() => runs.filter((p) => p === 'grid-template-rows').length).toBe(count);
+    }
+  });
+
   it('does not expand on the dashboard and shows no summary line there', async () => {
     const { screen, card, expanded } = await show(call({ summary: 'Hidden', transcript: 'AI: x' }), false);
     expect(screen.getByRole('button').query()).toBeNull();

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { cssVar } from '../config/theme';
 import { type CallRecord, CallStatus, displayNumber, durationText } from '../models/call';
 import { relativeTime } from '../utils/relative_time';
@@ -99,8 +99,9 @@ const frameOpen = `${styles.expandFrame} ${styles.expandOpen}`;
 /** One call: the caller, the outcome and the time; on the history it expands to the conversation. */
 export const CallCard = memo(function CallCard({ call, expandable, now }: CallCardProps) {
   const [expanded, setExpanded] = useState(false);
-  // The details are built on the first expand and then kept, so collapsing can animate.
-  const [everExpanded, setEverExpanded] = useState(false);
+  // The details are built on the first tap and then kept, so collapsing can animate.
+  const [built, setBuilt] = useState(false);
+  const frameRef = useRef<HTMLDivElement>(null);
   const look = statusLook(call.status);
   const isExpanded = expandable && expanded;
   const title =
@@ -108,9 +109,16 @@ export const CallCard = memo(function CallCard({ call, expandable, now }: CallCa
 
   const toggle = () => {
     if (!expandable) return;
-    setEverExpanded(true);
-    setExpanded((e) => !e);
+    if (built) setExpanded((e) => !e);
+    else setBuilt(true);
   };
+
+  // A new frame is first laid out closed and opens from there, so the first opening animates too.
+  useLayoutEffect(() => {
+    if (!built) return;
+    frameRef.current?.getBoundingClientRect();
+    setExpanded(true);
+  }, [built]);
 
   const head = (
     <>
@@ -181,9 +189,11 @@ export const CallCard = memo(function CallCard({ call, expandable, now }: CallCa
       ) : (
         <div className={styles.head}>{head}</div>
       )}
-      {expandable ? (
-        <div className={isExpanded ? frameOpen : frame} inert={!isExpanded}>
-          <div className={styles.expandClip}>{everExpanded ? <ExpandedContent call={call} /> : null}</div>
+      {expandable && built ? (
+        <div ref={frameRef} className={isExpanded ? frameOpen : frame} inert={!isExpanded}>
+          <div className={styles.expandClip}>
+            <ExpandedContent call={call} />
+          </div>
         </div>
       ) : null}
     </article>

@@ -5,19 +5,24 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { type CSSProperties, type ReactNode, useId } from 'react';
+import { type CSSProperties, type ReactNode, useId, useState } from 'react';
 import type { Color } from '../config/theme';
 import { withOpacity } from '../config/theme';
+import type { AsyncState } from '../hub';
 import { useMounted } from '../utils/use_mounted';
 import { AmbientBackground } from './ambient_blobs';
+import { staggerDelayMs } from './animations';
+import { BottomSheet } from './bottom_sheet';
 import { classNames } from './class_names';
 import { Icon } from './icon';
+import type { Snackbar } from './snackbar';
 import { Spinner } from './spinner';
 import styles from './workspace_doc_parts.module.css';
 import { WorkspaceHeader } from './workspace_kit';
+import frame from './workspace_page.module.css';
 
 // Pieces of the documents, invoices and automations screens: the page with its fixed top and pulled
-// list, the list's states, choice chips, status pills and the labelled fields of the create sheets.
+// list, the list's states and cards, choice chips, status pills and the create sheets with their fields.
 
 export interface ListPageProps {
   title: string;
@@ -38,12 +43,12 @@ export function ListPage({ title, top, onRefresh, fab, children }: ListPageProps
     if (isMounted()) await event.detail.complete();
   };
   return (
-    <IonPage className={classNames(styles.page)}>
+    <IonPage className={classNames(frame.page)}>
       <AmbientBackground preset="home" />
       <WorkspaceHeader title={title} />
       {top}
-      <IonContent className={styles.content} scrollY>
-        <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void refresh(e)}>
+      <IonContent className={frame.content} scrollY>
+        <IonRefresher slot="fixed" className={frame.refresher} onIonRefresh={(e) => void refresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
         {children}
@@ -88,6 +93,53 @@ export function CardList({ label, gap, children }: { label: string; gap: number;
     <ul className={styles.list} style={{ gap }} aria-label={label}>
       {children}
     </ul>
+  );
+}
+
+export interface ListStatesProps<T> {
+  state: AsyncState<readonly T[]>;
+  /** The list's accessible name. */
+  label: string;
+  loadingLabel: string;
+  /** Shown for a loaded list with nothing in it. */
+  empty: ReactNode;
+  gap: number;
+  children(item: T, index: number): ReactNode;
+}
+
+/** A list's failure, first load and empty state, else its cards. */
+export function ListStates<T>({ state, label, loadingLabel, empty, gap, children }: ListStatesProps<T>) {
+  if (state.hasError) return <ListFailed />;
+  if (state.isLoading) return <ListLoading label={loadingLabel} />;
+  const items = state.value ?? [];
+  if (items.length === 0) return empty;
+  return (
+    <CardList label={label} gap={gap}>
+      {items.map(children)}
+    </CardList>
+  );
+}
+
+/** A card of a list that fades in after the ones above it; from the eleventh on, all at once. */
+export function ListCard({
+  index,
+  label,
+  className,
+  children,
+}: {
+  index: number;
+  label: string;
+  className: string | undefined;
+  children: ReactNode;
+}) {
+  return (
+    <li
+      className={classNames(className, 'zc-stagger')}
+      style={{ animationDelay: `${staggerDelayMs(Math.min(index, 10))}ms` }}
+      aria-label={label}
+    >
+      {children}
+    </li>
   );
 }
 
@@ -140,12 +192,58 @@ export function StatusPill({ label, color }: { label: string; color: Color }) {
   );
 }
 
+export interface CreateSheetProps {
+  isOpen: boolean;
+  onClose(): void;
+  title: string;
+  /** Where it opens, as a share of the screen's height; a drag takes it to the top or closes it. */
+  height: number;
+  children: ReactNode;
+}
+
+/** The sheet of a "New …" button. */
+export function CreateSheet({ isOpen, onClose, title, height, children }: CreateSheetProps) {
+  return (
+    <BottomSheet
+      isOpen={isOpen}
+      onClose={onClose}
+      title={title}
+      breakpoints={[0, height, 1]}
+      initialBreakpoint={height}
+      className={styles.sheet}
+    >
+      {children}
+    </BottomSheet>
+  );
+}
+
+/**
+ * The create button's busy flag and its action: `onDone` (which closes the sheet) once the record is made;
+ * on a failure the form stays as typed, the button comes back and the error is shown.
+ */
+export function useCreate(snackbar: Snackbar, onDone: () => void) {
+  const isMounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const create = async (make: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await make();
+      if (isMounted()) onDone();
+    } catch (error) {
+      if (!isMounted()) return;
+      setBusy(false);
+      snackbar.show(String(error), { tone: 'danger' });
+    }
+  };
+  return { busy, create };
+}
+
 /** A label over its control (an input, a text area or a select), which takes the given id. */
 export function SheetField({ label, children }: { label: string; children: (id: string) => ReactNode }) {
   const id = useId();
   return (
-    <div className={styles.field}>
-      <label className={styles.label} htmlFor={id}>
+    <div className={frame.field}>
+      <label className={frame.label} htmlFor={id}>
         {label}
       </label>
       {children(id)}
@@ -165,3 +263,6 @@ export function SelectBox({ children }: { children: ReactNode }) {
 
 export const fieldClass = styles.input;
 export const sheetFormClass = styles.form;
+/** A card's text column and its one-line title. */
+export const cardTextClass = styles.cardText;
+export const cardTitleClass = styles.cardTitle;

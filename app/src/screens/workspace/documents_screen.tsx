@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import type { AppColors } from '../../config/theme';
 import { useHub, useWatch } from '../../hub';
 import type { BusinessDocument } from '../../models/business_document';
@@ -11,26 +11,27 @@ import {
   workspaceActionsProvider,
 } from '../../providers/workspace_provider';
 import { useMounted } from '../../utils/use_mounted';
-import { staggerDelayMs } from '../../widgets/animations';
-import { BottomSheet } from '../../widgets/bottom_sheet';
 import { PrimaryButton } from '../../widgets/buttons';
 import { Icon } from '../../widgets/icon';
 import { type Snackbar, useSnackbar } from '../../widgets/snackbar';
 import { useColors } from '../../widgets/theme_root';
 import {
-  CardList,
   ChipRow,
   ChoiceChip,
+  CreateSheet,
   capitalised,
+  cardTextClass,
+  cardTitleClass,
   fieldClass,
+  ListCard,
   ListEmpty,
-  ListFailed,
-  ListLoading,
   ListPage,
+  ListStates,
   SelectBox,
   SheetField,
   StatusPill,
   sheetFormClass,
+  useCreate,
 } from '../../widgets/workspace_doc_parts';
 import { ExtendedFab, useShownState } from '../../widgets/workspace_kit';
 import styles from './documents_screen.module.css';
@@ -55,30 +56,6 @@ export function DocumentsScreen() {
     }
   };
 
-  let list: ReactNode;
-  if (documents.hasError) {
-    list = <ListFailed />;
-  } else if (documents.isLoading) {
-    list = <ListLoading label={`Loading ${vocab.documentsLabel.toLowerCase()}`} />;
-  } else if ((documents.value ?? []).length === 0) {
-    list = <ListEmpty icon="description" title={`No ${vocab.documentsLabel.toLowerCase()} yet`} />;
-  } else {
-    list = (
-      <CardList label={vocab.documentsLabel} gap={10}>
-        {(documents.value ?? []).map((doc, index) => (
-          <DocCard
-            key={doc.id}
-            stagger={Math.min(index, 10)}
-            doc={doc}
-            vocab={vocab}
-            colors={colors}
-            onSend={() => void send(doc.id)}
-          />
-        ))}
-      </CardList>
-    );
-  }
-
   return (
     <ListPage
       title={vocab.documentsLabel}
@@ -100,7 +77,24 @@ export function DocumentsScreen() {
         <ExtendedFab icon="add" label={`New ${vocab.documentSingular}`} onClick={() => setCreating(true)} />
       }
     >
-      {list}
+      <ListStates
+        state={documents}
+        label={vocab.documentsLabel}
+        loadingLabel={`Loading ${vocab.documentsLabel.toLowerCase()}`}
+        empty={<ListEmpty icon="description" title={`No ${vocab.documentsLabel.toLowerCase()} yet`} />}
+        gap={10}
+      >
+        {(doc, index) => (
+          <DocCard
+            key={doc.id}
+            index={index}
+            doc={doc}
+            vocab={vocab}
+            colors={colors}
+            onSend={() => void send(doc.id)}
+          />
+        )}
+      </ListStates>
       <CreateDocumentSheet
         isOpen={creating}
         vocab={vocab}
@@ -179,26 +173,22 @@ export function documentStatusLabel(status: string): string {
 
 function DocCard({
   doc,
-  stagger,
+  index,
   vocab,
   colors,
   onSend,
 }: {
-  /** Its place in the entrance animation. */
-  stagger: number;
+  /** Its place in the list. */
+  index: number;
   doc: BusinessDocument;
   vocab: WorkspaceVocabulary;
   colors: AppColors;
   onSend(): void;
 }) {
   return (
-    <li
-      className={`${styles.card} zc-stagger`}
-      style={{ animationDelay: `${staggerDelayMs(stagger)}ms` }}
-      aria-label={doc.title}
-    >
-      <div className={styles.cardText}>
-        <span className={styles.cardTitle}>{doc.title}</span>
+    <ListCard index={index} label={doc.title} className={styles.card}>
+      <div className={cardTextClass}>
+        <span className={cardTitleClass}>{doc.title}</span>
         <span className={styles.cardSubtitle}>{documentSubtitle(doc, vocab)}</span>
         <span className={styles.badgeRow}>
           <StatusPill
@@ -212,7 +202,7 @@ function DocCard({
           <Icon name="send" size={22} />
         </button>
       ) : null}
-    </li>
+    </ListCard>
   );
 }
 
@@ -230,16 +220,9 @@ interface CreateDocumentSheetProps {
 
 function CreateDocumentSheet({ isOpen, vocab, snackbar, onClose }: CreateDocumentSheetProps) {
   return (
-    <BottomSheet
-      isOpen={isOpen}
-      onClose={onClose}
-      title={`New ${vocab.documentSingular}`}
-      breakpoints={[0, 0.72, 1]}
-      initialBreakpoint={0.72}
-      className={styles.sheet}
-    >
+    <CreateSheet isOpen={isOpen} onClose={onClose} title={`New ${vocab.documentSingular}`} height={0.72}>
       <CreateDocumentForm vocab={vocab} snackbar={snackbar} onDone={onClose} />
-    </BottomSheet>
+    </CreateSheet>
   );
 }
 
@@ -253,12 +236,11 @@ function CreateDocumentForm({
   onDone(): void;
 }) {
   const hub = useHub();
-  const isMounted = useMounted();
   const types = vocab.documentTypes;
   const [type, setType] = useState<string | null>(types[0]?.id ?? null);
   const [title, setTitle] = useState('');
   const [notes, setNotes] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, create } = useCreate(snackbar, onDone);
 
   const _submit = async () => {
     const body = documentBody(type, title, notes);
@@ -266,15 +248,7 @@ function CreateDocumentForm({
       snackbar.show('Title is required');
       return;
     }
-    setBusy(true);
-    try {
-      await hub.read(workspaceActionsProvider).createDocument(body);
-      if (isMounted()) onDone();
-    } catch (error) {
-      if (!isMounted()) return;
-      setBusy(false);
-      snackbar.show(String(error), { tone: 'danger' });
-    }
+    await create(() => hub.read(workspaceActionsProvider).createDocument(body));
   };
 
   return (

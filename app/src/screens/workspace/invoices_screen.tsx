@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import type { AppColors } from '../../config/theme';
 import { useHub, useWatch } from '../../hub';
 import type { BillingStats } from '../../models/billing';
@@ -13,25 +13,26 @@ import {
   workspaceActionsProvider,
 } from '../../providers/workspace_provider';
 import { useMounted } from '../../utils/use_mounted';
-import { staggerDelayMs } from '../../widgets/animations';
-import { BottomSheet } from '../../widgets/bottom_sheet';
 import { PrimaryButton } from '../../widgets/buttons';
 import { Icon } from '../../widgets/icon';
 import { type Snackbar, useSnackbar } from '../../widgets/snackbar';
 import { useColors } from '../../widgets/theme_root';
 import {
-  CardList,
   ChipRow,
   ChoiceChip,
+  CreateSheet,
   capitalised,
+  cardTextClass,
+  cardTitleClass,
   fieldClass,
+  ListCard,
   ListEmpty,
-  ListFailed,
-  ListLoading,
   ListPage,
+  ListStates,
   SheetField,
   StatusPill,
   sheetFormClass,
+  useCreate,
 } from '../../widgets/workspace_doc_parts';
 import { ExtendedFab, useShownState } from '../../widgets/workspace_kit';
 import styles from './invoices_screen.module.css';
@@ -57,29 +58,6 @@ export function InvoicesScreen() {
       if (isMounted()) snackbar.show(String(error), { tone: 'danger' });
     }
   };
-
-  let list: ReactNode;
-  if (invoices.hasError) {
-    list = <ListFailed />;
-  } else if (invoices.isLoading) {
-    list = <ListLoading label={`Loading ${vocab.invoiceLabel.toLowerCase()}s`} />;
-  } else if ((invoices.value ?? []).length === 0) {
-    list = <ListEmpty icon="receipt_long" title={`No ${vocab.invoiceLabel.toLowerCase()}s yet`} />;
-  } else {
-    list = (
-      <CardList label={`${vocab.invoiceLabel}s`} gap={10}>
-        {(invoices.value ?? []).map((invoice, index) => (
-          <InvoiceCard
-            key={invoice.id}
-            stagger={Math.min(index, 10)}
-            invoice={invoice}
-            colors={colors}
-            onMarkPaid={() => void markPaid(invoice.id)}
-          />
-        ))}
-      </CardList>
-    );
-  }
 
   return (
     <ListPage
@@ -107,7 +85,23 @@ export function InvoicesScreen() {
       }}
       fab={<ExtendedFab icon="add" label={`New ${vocab.invoiceLabel}`} onClick={() => setCreating(true)} />}
     >
-      {list}
+      <ListStates
+        state={invoices}
+        label={`${vocab.invoiceLabel}s`}
+        loadingLabel={`Loading ${vocab.invoiceLabel.toLowerCase()}s`}
+        empty={<ListEmpty icon="receipt_long" title={`No ${vocab.invoiceLabel.toLowerCase()}s yet`} />}
+        gap={10}
+      >
+        {(invoice, index) => (
+          <InvoiceCard
+            key={invoice.id}
+            index={index}
+            invoice={invoice}
+            colors={colors}
+            onMarkPaid={() => void markPaid(invoice.id)}
+          />
+        )}
+      </ListStates>
       <CreateInvoiceSheet
         isOpen={creating}
         vocab={vocab}
@@ -184,26 +178,22 @@ export function paymentStatusColor(status: string | undefined): 'success' | 'dan
 
 function InvoiceCard({
   invoice,
-  stagger,
+  index,
   colors,
   onMarkPaid,
 }: {
-  /** Its place in the entrance animation. */
-  stagger: number;
+  /** Its place in the list. */
+  index: number;
   invoice: BusinessDocument;
   colors: AppColors;
   onMarkPaid(): void;
 }) {
   const status = paymentStatusOf(invoice);
   return (
-    <li
-      className={`${styles.card} zc-stagger`}
-      style={{ animationDelay: `${staggerDelayMs(stagger)}ms` }}
-      aria-label={invoice.title}
-    >
+    <ListCard index={index} label={invoice.title} className={styles.card}>
       <div className={styles.cardTop}>
-        <div className={styles.cardText}>
-          <span className={styles.cardTitle}>{invoice.title}</span>
+        <div className={cardTextClass}>
+          <span className={cardTitleClass}>{invoice.title}</span>
           <span className={styles.cardNumber}>{invoice.documentNumber ?? '—'}</span>
         </div>
         <span className={styles.amount}>{rupees(invoiceAmount(invoice))}</span>
@@ -222,7 +212,7 @@ function InvoiceCard({
           </button>
         ) : null}
       </div>
-    </li>
+    </ListCard>
   );
 }
 
@@ -254,25 +244,17 @@ interface CreateInvoiceSheetProps {
 
 function CreateInvoiceSheet({ isOpen, vocab, snackbar, onClose }: CreateInvoiceSheetProps) {
   return (
-    <BottomSheet
-      isOpen={isOpen}
-      onClose={onClose}
-      title={`New ${vocab.invoiceLabel}`}
-      breakpoints={[0, 0.6, 1]}
-      initialBreakpoint={0.6}
-      className={styles.sheet}
-    >
+    <CreateSheet isOpen={isOpen} onClose={onClose} title={`New ${vocab.invoiceLabel}`} height={0.6}>
       <CreateInvoiceForm snackbar={snackbar} onDone={onClose} />
-    </BottomSheet>
+    </CreateSheet>
   );
 }
 
 function CreateInvoiceForm({ snackbar, onDone }: { snackbar: Snackbar; onDone(): void }) {
   const hub = useHub();
-  const isMounted = useMounted();
   const [title, setTitle] = useState('');
   const [amount, setAmount] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, create } = useCreate(snackbar, onDone);
 
   const _submit = async () => {
     const checked = checkInvoiceInput(title, amount);
@@ -280,15 +262,7 @@ function CreateInvoiceForm({ snackbar, onDone }: { snackbar: Snackbar; onDone():
       snackbar.show(checked.error);
       return;
     }
-    setBusy(true);
-    try {
-      await hub.read(workspaceActionsProvider).createInvoice(checked.body);
-      if (isMounted()) onDone();
-    } catch (error) {
-      if (!isMounted()) return;
-      setBusy(false);
-      snackbar.show(String(error), { tone: 'danger' });
-    }
+    await create(() => hub.read(workspaceActionsProvider).createInvoice(checked.body));
   };
 
   return (

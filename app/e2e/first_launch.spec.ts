@@ -1,18 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { anonKey, backendUrl, numbersFor, serviceRoleKey } from './env';
+import { backendUrl, numbersFor, serviceRoleKey } from './env';
+import { apiSignIn, type OtpUser, pageErrors, shooter } from './hardening_kit';
 
 const testNumbers = numbersFor('first_launch');
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
-
-type Scheme = 'light' | 'dark';
-
-async function shot(page: Page, step: string, scheme: Scheme) {
-  await page.screenshot({ path: `${screenshots}first-launch-${step}-${scheme}.png` });
-}
+const shot = shooter('first-launch');
 
 /** Paths the page has been at, in order, including in-app (history API) navigations. */
 function recordPaths(page: Page): string[] {
@@ -23,12 +15,6 @@ function recordPaths(page: Page): string[] {
     if (paths.at(-1) !== path) paths.push(path);
   });
   return paths;
-}
-
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
 }
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
@@ -170,7 +156,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('a business user sees the four pills', async ({ page, request }) => {
       const user = testNumbers.second;
-      await makeBusinessUser(request, user.phone, user.code, serviceRoleKey);
+      await makeBusinessUser(request, user, serviceRoleKey);
 
       await page.goto('/');
       await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
@@ -208,23 +194,9 @@ test('the splash shows the fallback mark when its image cannot be loaded', async
 });
 
 /** Signs in once over the auth API (which creates the profile row), then sets a paid plan with the receptionist. */
-async function makeBusinessUser(
-  request: APIRequestContext,
-  phone: string,
-  code: string,
-  serviceRoleKey: string,
-) {
-  const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
-  expect(
-    (await request.post(`${backendUrl}/auth/v1/otp`, { headers, data: { phone, channel: 'sms' } })).status(),
-  ).toBe(200);
-  const verify = await request.post(`${backendUrl}/auth/v1/verify`, {
-    headers,
-    data: { phone, token: code, type: 'sms' },
-  });
-  expect(verify.status()).toBe(200);
-  const { user } = (await verify.json()) as { user: { id: string } };
-  const patch = await request.patch(`${backendUrl}/rest/v1/users?id=eq.${user.id}`, {
+async function makeBusinessUser(request: APIRequestContext, user: OtpUser, serviceRoleKey: string) {
+  const { userId } = await apiSignIn(request, user);
+  const patch = await request.patch(`${backendUrl}/rest/v1/users?id=eq.${userId}`, {
     headers: {
       apikey: serviceRoleKey,
       Authorization: `Bearer ${serviceRoleKey}`,

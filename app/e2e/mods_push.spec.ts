@@ -1,49 +1,10 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
-import { backendPort, numbersFor, serviceRoleKey } from './env';
+import { numbersFor } from './env';
+import { pageErrors, shooter, signIn, sim } from './hardening_kit';
 
 const testNumbers = numbersFor('mods_push');
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
-const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));
-const run = promisify(execFile);
-
-type Scheme = 'light' | 'dark';
-
-async function shot(page: Page, step: string, scheme: Scheme) {
-  await page.screenshot({ path: `${screenshots}mods-push-${step}-${scheme}.png` });
-}
-
-/** Plays the service against the test backend; resolves to what the command printed last. */
-async function sim(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'sim', '--', ...args], {
-    cwd: backendDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(backendPort), SERVICE_ROLE_KEY: serviceRoleKey },
-  });
-  return stdout.trim().split('\n').at(-1) ?? '';
-}
-
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
-
-async function signIn(page: Page, phone: string, code: string) {
-  await page.goto('/login');
-  await expect(page.getByText('Welcome to Zarvo')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone.slice(3));
-  const terms = page.getByRole('checkbox', { name: 'I agree to the Terms & Conditions' });
-  if (!(await terms.isChecked())) await terms.click();
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await expect(page.getByRole('textbox', { name: 'Input 1 of 6' })).toBeFocused({ timeout: 3_000 });
-  await page.keyboard.type(code);
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-}
+const shot = shooter('mods-push');
 
 /**
  * Moves the running app to `path` as a navigation inside it would. A fresh page load of a deep link
@@ -81,7 +42,7 @@ for (const scheme of ['light', 'dark'] as const) {
     }) => {
       const user = scheme === 'light' ? testNumbers.first : testNumbers.third;
       const errors = pageErrors(page);
-      await signIn(page, user.phone, user.code);
+      await signIn(page, user, { from: '/login', to: /\/home$/ });
       const saves = countModSaves(page);
 
       await openInApp(page, '/mods');
@@ -160,7 +121,7 @@ for (const scheme of ['light', 'dark'] as const) {
     }) => {
       const user = scheme === 'light' ? testNumbers.second : testNumbers.first;
       const errors = pageErrors(page);
-      await signIn(page, user.phone, user.code);
+      await signIn(page, user, { from: '/login', to: /\/home$/ });
 
       await openInApp(page, '/mod-picker');
       await expect(page.getByText('Choose Your Setup')).toBeVisible({ timeout: 10_000 });

@@ -1,43 +1,14 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { anonKey, backendPort, backendUrl, numbersFor, serviceRoleKey } from './env';
+import { anonKey, backendUrl, numbersFor, serviceRoleKey } from './env';
+import { pageErrors, shooter, signIn, sim } from './hardening_kit';
 
 const testNumbers = numbersFor('privacy');
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
-const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));
-const run = promisify(execFile);
+const shot = shooter('privacy');
 
-type Scheme = 'light' | 'dark';
-
-async function shot(page: Page, step: string, scheme: Scheme) {
-  await page.screenshot({ path: `${screenshots}privacy-${step}-${scheme}.png` });
-}
-
-/** `npm run sim -- <args>` against the e2e backend; its standard output, line by line. */
-async function sim(...args: string[]): Promise<string[]> {
-  const { stdout } = await run('npx', ['tsx', 'src/sim/cli.ts', ...args], {
-    cwd: backendDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(backendPort), SERVICE_ROLE_KEY: serviceRoleKey },
-  });
-  return stdout.split('\n').filter((line) => line.trim() !== '');
-}
-
-async function signIn(page: Page, phone: string, code: string) {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
-  await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone.slice(3));
-  const terms = page.getByRole('checkbox', { name: 'I agree to the Terms & Conditions' });
-  if (!(await terms.isChecked())) await terms.click();
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await expect(page.getByRole('textbox', { name: 'Input 1 of 6' })).toBeFocused({ timeout: 3_000 });
-  await page.keyboard.type(code);
-  await expect(page).toHaveURL(/\/home$/);
-}
+/** The simulator's results, one a line. */
+const simLines = async (...args: string[]) =>
+  (await sim(...args)).split('\n').filter((line) => line.trim() !== '');
 
 interface StoredSession {
   access_token: string;
@@ -105,9 +76,8 @@ for (const scheme of ['light', 'dark'] as const) {
       request,
     }) => {
       const user = scheme === 'light' ? testNumbers.first : testNumbers.second;
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await signIn(page, user.phone, user.code);
+      const errors = pageErrors(page);
+      await signIn(page, user, { to: /\/home$/ });
       const session = await storedSession(page);
 
       // Onboarding mode: the four call consents stand under "Required", off; no back button.
@@ -204,7 +174,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await shot(page, '07-deletion-requested', scheme);
       expect(await serviceRows(request, 'calls', `user_id=eq.${session.user.id}`)).toHaveLength(3);
 
-      const processed = await sim('process-deletions');
+      const processed = await simLines('process-deletions');
       expect(processed).toHaveLength(1);
       expect(await serviceRows(request, 'calls', `user_id=eq.${session.user.id}`)).toEqual([]);
       expect(await serviceRows(request, 'users', `id=eq.${session.user.id}`)).toEqual([]);

@@ -1,32 +1,10 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { anonKey, backendPort, backendUrl, numbersFor, serviceRoleKey } from './env';
+import { backendUrl, numbersFor, serviceRoleKey } from './env';
+import { apiSignIn, pageErrors, shooter, sim } from './hardening_kit';
 
 const testNumbers = numbersFor('receptionist');
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
-const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));
-const run = promisify(execFile);
-
-type Scheme = 'light' | 'dark';
-
-async function shot(page: Page, step: string, scheme: Scheme) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${screenshots}receptionist-${step}-${scheme}.png` });
-}
-
-/** The simulator against the test backend, as `npm run sim -- …` runs it; its output line. */
-async function sim(...args: string[]): Promise<string> {
-  const { stdout } = await run('npx', ['tsx', 'src/sim/cli.ts', ...args], {
-    cwd: backendDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(backendPort), SERVICE_ROLE_KEY: serviceRoleKey },
-  });
-  return stdout.trim();
-}
+const shot = shooter('receptionist', 400);
 
 const serviceHeaders = { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` };
 
@@ -34,20 +12,6 @@ async function serviceRows(request: APIRequestContext, path: string): Promise<Re
   const answer = await request.get(`${backendUrl}/rest/v1/${path}`, { headers: serviceHeaders });
   expect(answer.status()).toBe(200);
   return (await answer.json()) as Record<string, unknown>[];
-}
-
-/** Signs in once over the auth API, which creates the profile row the simulator looks up. */
-async function createUser(request: APIRequestContext, phone: string, code: string) {
-  const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
-  expect(
-    (await request.post(`${backendUrl}/auth/v1/otp`, { headers, data: { phone, channel: 'sms' } })).status(),
-  ).toBe(200);
-  const verify = await request.post(`${backendUrl}/auth/v1/verify`, {
-    headers,
-    data: { phone, token: code, type: 'sms' },
-  });
-  expect(verify.status()).toBe(200);
-  return ((await verify.json()) as { user: { id: string } }).user.id;
 }
 
 async function signInThroughTheScreen(page: Page, phone: string, code: string) {
@@ -101,9 +65,8 @@ for (const scheme of ['light', 'dark'] as const) {
     }) => {
       test.setTimeout(180_000);
       const user = users[scheme];
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      const userId = await createUser(request, user.phone, user.code);
+      const errors = pageErrors(page);
+      const { userId } = await apiSignIn(request, user);
       expect(
         await sim('plan', '--phone', user.phone, '--plan', 'business', '--mods', 'receptionist,booking'),
       ).toContain('business');

@@ -1,47 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { backendPort, numbersFor, serviceRoleKey } from './env';
+import { numbersFor } from './env';
+import { pageErrors, shooter, signIn, sim } from './hardening_kit';
 
 const testNumbers = numbersFor('screening_alerts');
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
-
-type Scheme = 'light' | 'dark';
-
-async function shot(page: Page, step: string, scheme: Scheme) {
-  await page.screenshot({ path: `${screenshots}screening-alerts-${step}-${scheme}.png` });
-}
-
-/** The simulator playing the AI line against this run's backend. */
-function sim(...args: string[]): string {
-  return execFileSync('npm', ['run', '--silent', 'sim', '--', ...args], {
-    cwd: backendDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(backendPort), SERVICE_ROLE_KEY: serviceRoleKey },
-    encoding: 'utf8',
-  }).trim();
-}
-
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
-
-async function signIn(page: Page, phone: string, code: string) {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
-  await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone.slice(3));
-  const terms = page.getByRole('checkbox', { name: 'I agree to the Terms & Conditions' });
-  if (!(await terms.isChecked())) await terms.click();
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await expect(page.getByRole('textbox', { name: 'Input 1 of 6' })).toBeFocused({ timeout: 3_000 });
-  await page.keyboard.type(code);
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-}
+const shot = shooter('screening-alerts');
 
 /** Rings the simulated phone from `number` through its panel and returns what the panel says. */
 async function ring(page: Page, number: string): Promise<string> {
@@ -74,12 +37,12 @@ for (const scheme of ['light', 'dark'] as const) {
           );
         }
       });
-      await signIn(page, user.phone, user.code);
+      await signIn(page, user, { to: /\/home$/ });
 
       // A new notification lights the bell without a reload.
       const bell = page.getByRole('button', { name: /^Notifications/ });
       await expect(bell).toHaveAccessibleName('Notifications');
-      sim(
+      await sim(
         'notify',
         '--phone',
         user.phone,

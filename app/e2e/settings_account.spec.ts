@@ -1,44 +1,23 @@
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
-import { anonKey, backendUrl, numbersFor, serviceRoleKey } from './env';
+import { backendUrl, numbersFor, serviceRoleKey } from './env';
+import { apiSignIn, type OtpUser, pageErrors, type Scheme, shooter, signIn } from './hardening_kit';
 
 const testNumbers = numbersFor('settings_account');
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
-
-type Scheme = 'light' | 'dark';
-
-async function shot(page: Page, step: string, scheme: Scheme) {
-  await page.screenshot({ path: `${screenshots}settings-account-${step}-${scheme}.png` });
-}
-
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
+const shot = shooter('settings-account');
 
 const serviceHeaders = { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` };
 
 /** Signs in over the auth API once, which creates the profile row, and names the user. */
-async function prepareUser(request: APIRequestContext, phone: string, code: string, name: string) {
-  const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
-  expect((await request.post(`${backendUrl}/auth/v1/otp`, { headers, data: { phone } })).status()).toBe(200);
-  const verify = await request.post(`${backendUrl}/auth/v1/verify`, {
-    headers,
-    data: { phone, token: code, type: 'sms' },
-  });
-  expect(verify.status()).toBe(200);
-  const { user } = (await verify.json()) as { user: { id: string } };
-  const patch = await request.patch(`${backendUrl}/rest/v1/users?id=eq.${user.id}`, {
+async function prepareUser(request: APIRequestContext, user: OtpUser, name: string) {
+  const { userId } = await apiSignIn(request, user);
+  const patch = await request.patch(`${backendUrl}/rest/v1/users?id=eq.${userId}`, {
     headers: serviceHeaders,
     data: { name },
   });
   expect(patch.status()).toBeLessThan(300);
-  return user.id;
+  return userId;
 }
 
 async function userRow(request: APIRequestContext, id: string): Promise<Record<string, unknown>> {
@@ -57,18 +36,6 @@ async function rulesOf(request: APIRequestContext, id: string): Promise<Record<s
   });
   expect(res.status()).toBe(200);
   return (await res.json()) as Record<string, unknown>[];
-}
-
-async function signIn(page: Page, phone: string, code: string) {
-  await page.goto('/login');
-  await expect(page.getByText('Welcome to Zarvo')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone.slice(3));
-  const terms = page.getByRole('checkbox', { name: 'I agree to the Terms & Conditions' });
-  if (!(await terms.isChecked())) await terms.click();
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await expect(page.getByRole('textbox', { name: 'Input 1 of 6' })).toBeFocused({ timeout: 3_000 });
-  await page.keyboard.type(code);
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
 }
 
 const tab = (page: Page, name: string) =>
@@ -120,8 +87,8 @@ for (const scheme of ['light', 'dark'] as const) {
       test.setTimeout(120_000);
       const person = scheme === 'light' ? testNumbers.first : testNumbers.second;
       const errors = pageErrors(page);
-      const userId = await prepareUser(request, person.phone, person.code, 'Vava Ver');
-      await signIn(page, person.phone, person.code);
+      const userId = await prepareUser(request, person, 'Vava Ver');
+      await signIn(page, person, { from: '/login', to: /\/home$/ });
       await openSettings(page);
       await expect(hero(page).getByRole('heading', { name: 'Vava Ver' })).toBeVisible();
       await expect(hero(page).getByRole('button', { name: 'Free Plan' })).toBeVisible();
@@ -268,8 +235,8 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('a link to a section opens the profile tab scrolled to that card', async ({ page, request }) => {
       const person = testNumbers.third;
-      await prepareUser(request, person.phone, person.code, scheme === 'light' ? 'Asha' : 'Ravi');
-      await signIn(page, person.phone, person.code);
+      await prepareUser(request, person, scheme === 'light' ? 'Asha' : 'Ravi');
+      await signIn(page, person, { from: '/login', to: /\/home$/ });
       await page.evaluate(() => {
         history.pushState({ ...history.state, navDepth: 0 }, '', '/settings?section=blocklist');
         window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));

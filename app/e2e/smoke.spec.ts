@@ -1,12 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { anonKey, backendUrl, numbersFor } from './env';
+import { screenshotsDir, sessionPreferenceKey } from './hardening_kit';
 
 const testNumbers = numbersFor('smoke');
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
+const screenshots = screenshotsDir();
 
 function collectConsole(page: Page): string[] {
   const lines: string[] = [];
@@ -97,8 +95,7 @@ async function signIn(request: APIRequestContext, phone: string, code: string): 
   return session;
 }
 
-// What the hosted client stores through the preferences plugin (localStorage on the web).
-const sessionStorageKey = `CapacitorStorage.sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+const sessionStorageKey = sessionPreferenceKey(backendUrl);
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme, signed in`, () => {

@@ -1,43 +1,18 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { anonKey, backendPort, backendUrl, numbersFor, serviceRoleKey } from './env';
+import { backendUrl, numbersFor } from './env';
+import {
+  inBothThemes,
+  type OtpUser,
+  onboardBusiness,
+  pageErrors,
+  screenshotsDir,
+  signIn,
+  sim,
+} from './hardening_kit';
 
 const testNumbers = numbersFor('workspace_contacts_calendar');
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
-const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));
-const run = promisify(execFile);
-
-const businessMods = 'fraud_detection,receptionist,booking,calendar,documents,invoices,automations';
-
-async function sim(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'sim', '--', ...args], {
-    cwd: backendDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(backendPort),
-      SERVICE_ROLE_KEY: serviceRoleKey,
-    },
-  });
-  return stdout.trim();
-}
-
-async function apiSignIn(request: APIRequestContext, phone: string, code: string): Promise<string> {
-  const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
-  const otp = await request.post(`${backendUrl}/auth/v1/otp`, { headers, data: { phone, channel: 'sms' } });
-  expect(otp.status()).toBe(200);
-  const verify = await request.post(`${backendUrl}/auth/v1/verify`, {
-    headers,
-    data: { phone, token: code, type: 'sms' },
-  });
-  expect(verify.status()).toBe(200);
-  return ((await verify.json()) as { access_token: string }).access_token;
-}
+const screenshots = screenshotsDir();
 
 interface Vocab {
   contactsLabel: string;
@@ -49,53 +24,21 @@ interface Vocab {
 /** A business on the receptionist plan, onboarded for `industry`, with the demo's week filled in. */
 async function businessWithDemo(
   request: APIRequestContext,
-  user: { phone: string; code: string },
+  user: OtpUser,
   industry: string,
   businessName: string,
 ): Promise<Vocab> {
-  const token = await apiSignIn(request, user.phone, user.code);
-  expect(await sim('plan', '--phone', user.phone, '--plan', 'business', '--mods', businessMods)).toContain(
-    'business',
-  );
-  const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-  const onboard = await request.post(`${backendUrl}/api/v1/workspace/onboard`, {
-    headers: auth,
-    data: {
-      industry,
-      business_name: businessName,
-      forward_number: '+91 98765 43210',
-      timezone: 'Asia/Kolkata',
-    },
-  });
-  expect(onboard.status()).toBe(200);
+  const { accessToken } = await onboardBusiness(request, user, industry, businessName);
   await sim('demo', '--phone', user.phone, '--count', '1', '--interval', '0', '--seed', '7');
-  const vocab = await request.get(`${backendUrl}/api/v1/workspace/vocabulary`, { headers: auth });
+  const vocab = await request.get(`${backendUrl}/api/v1/workspace/vocabulary`, {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
   expect(vocab.status()).toBe(200);
   return (await vocab.json()) as Vocab;
 }
 
-async function signIn(page: Page, phone: string, code: string) {
-  await page.goto('/login');
-  await expect(page.getByText('Welcome to Zarvo')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone.slice(3));
-  const terms = page.getByRole('checkbox', { name: 'I agree to the Terms & Conditions' });
-  if (!(await terms.isChecked())) await terms.click();
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  const firstCell = page.getByRole('textbox', { name: 'Input 1 of 6' });
-  await expect(firstCell).toBeFocused({ timeout: 3_000 });
-  await page.keyboard.type(code);
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-}
-
-/** The same screen in both themes; the app follows the device's scheme. */
-async function shoot(page: Page, name: string) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(700);
-    await page.screenshot({ path: `${screenshots}${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+/** The same screen in both themes. */
+const shoot = (page: Page, name: string) => inBothThemes(page, `${screenshots}${name}`);
 
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -146,8 +89,7 @@ const businesses = [
 for (const { industry, businessName, user } of businesses) {
   test(`a ${industry} business works its contacts and calendar`, async ({ page, request }) => {
     test.setTimeout(180_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const errors = pageErrors(page);
     const vocab = await businessWithDemo(request, user, industry, businessName);
     const { today, target, steps } = daysToNextJan31();
     const feb1 = new Date(target.getTime() + 86_400_000);
@@ -175,7 +117,7 @@ for (const { industry, businessName, user } of businesses) {
       if (req.method() === 'GET' && url.pathname === '/api/v1/contacts') contactSearches.push(url.search);
     });
 
-    await signIn(page, user.phone, user.code);
+    await signIn(page, user, { from: '/login', to: /\/home$/ });
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Workspace' }).click();
     await page.getByRole('button', { name: vocab.contactsLabel, exact: true }).click();
     await expect(page).toHaveURL(/\/workspace\/contacts$/);

@@ -1,82 +1,41 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { anonKey, backendPort, backendUrl, numbersFor, serviceRoleKey } from './env';
+import { numbersFor } from './env';
+import {
+  inBothThemes,
+  type OtpUser,
+  onboardBusiness,
+  screenshotsDir,
+  signIn,
+  simPrinted,
+} from './hardening_kit';
 
 const testNumbers = numbersFor('workspace_docs_billing');
 
 // Documents, invoices and automations of a clinic and an estate agent whose workspaces the simulator's
 // demo filled, in both themes.
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
-const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));
-const run = promisify(execFile);
-
-const businessMods = 'fraud_detection,receptionist,booking,calendar,documents,invoices,automations';
-
-async function sim(...args: string[]): Promise<string> {
-  const { stdout, stderr } = await run('npm', ['run', '--silent', 'sim', '--', ...args], {
-    cwd: backendDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(backendPort),
-      SERVICE_ROLE_KEY: serviceRoleKey,
-    },
-  });
-  return `${stdout}${stderr}`.trim();
-}
-
-async function apiSignIn(request: APIRequestContext, phone: string, code: string): Promise<string> {
-  const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
-  const otp = await request.post(`${backendUrl}/auth/v1/otp`, { headers, data: { phone, channel: 'sms' } });
-  expect(otp.status()).toBe(200);
-  const verify = await request.post(`${backendUrl}/auth/v1/verify`, {
-    headers,
-    data: { phone, token: code, type: 'sms' },
-  });
-  expect(verify.status()).toBe(200);
-  return ((await verify.json()) as { access_token: string }).access_token;
-}
+const screenshots = screenshotsDir();
 
 /** A business plan, the set-up screen's onboarding call, then the simulator's demo week. */
 async function demoBusiness(
   request: APIRequestContext,
-  user: { phone: string; code: string },
+  user: OtpUser,
   industry: string,
   businessName: string,
 ) {
-  const token = await apiSignIn(request, user.phone, user.code);
-  expect(await sim('plan', '--phone', user.phone, '--plan', 'business', '--mods', businessMods)).toContain(
-    'business',
+  await onboardBusiness(request, user, industry, businessName);
+  const demo = await simPrinted(
+    'demo',
+    '--phone',
+    user.phone,
+    '--count',
+    '1',
+    '--interval',
+    '0',
+    '--seed',
+    '12',
   );
-  const onboard = await request.post(`${backendUrl}/api/v1/workspace/onboard`, {
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    data: {
-      industry,
-      business_name: businessName,
-      forward_number: '+91 98765 43210',
-      timezone: 'Asia/Kolkata',
-    },
-  });
-  expect(onboard.status()).toBe(200);
-  const demo = await sim('demo', '--phone', user.phone, '--count', '1', '--interval', '0', '--seed', '12');
-  expect(demo).toMatch(/demo workspace: \d+ contacts, \d+ bookings, [1-9]\d* documents and invoices/);
-}
-
-async function signIn(page: Page, phone: string, code: string) {
-  await page.goto('/login');
-  await expect(page.getByText('Welcome to Zarvo')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone.slice(3));
-  const terms = page.getByRole('checkbox', { name: 'I agree to the Terms & Conditions' });
-  if (!(await terms.isChecked())) await terms.click();
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await expect(page.getByRole('textbox', { name: 'Input 1 of 6' })).toBeFocused({ timeout: 3_000 });
-  await page.keyboard.type(code);
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
+  expect(demo.notes).toMatch(/demo workspace: \d+ contacts, \d+ bookings, [1-9]\d* documents and invoices/);
 }
 
 /** From the tab bar to the hub, then the area's card. */
@@ -106,21 +65,9 @@ async function figuresOf(page: Page) {
   };
 }
 
-async function shot(page: Page, name: string) {
-  // Lists fade in one after another; sheets slide up.
-  await page.waitForTimeout(900);
-  await page.screenshot({ path: `${screenshots}${name}.png` });
-}
-
-async function bothThemes(page: Page, name: string, open?: () => Promise<void>, close?: () => Promise<void>) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    if (open) await open();
-    await shot(page, `${name}-${scheme}`);
-    if (close) await close();
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+// Lists fade in one after another; sheets slide up.
+const bothThemes = (page: Page, name: string, open?: () => Promise<void>, close?: () => Promise<void>) =>
+  inBothThemes(page, `${screenshots}${name}`, { settle: 900, open, close });
 
 async function closeSheet(page: Page, title: string) {
   await page.getByRole('button', { name: 'Close' }).click();
@@ -165,7 +112,7 @@ for (const b of businesses) {
 
     test('a new invoice for 1,500 appears and "Mark paid" moves the figures', async ({ page, request }) => {
       await demoBusiness(request, b.user, b.industry, b.businessName);
-      await signIn(page, b.user.phone, b.user.code);
+      await signIn(page, b.user, { from: '/login', to: /\/home$/ });
       await openArea(page, b.billing, /\/workspace\/invoices$/);
       await expect(page.getByRole('heading', { name: b.billing, level: 1 })).toBeVisible();
       await expect(
@@ -225,7 +172,7 @@ for (const b of businesses) {
     test('a document is sent and its status changes; one made in the app goes to the owner', async ({
       page,
     }) => {
-      await signIn(page, b.user.phone, b.user.code);
+      await signIn(page, b.user, { from: '/login', to: /\/home$/ });
       await openArea(page, b.documents, /\/workspace\/documents$/);
       await expect(page.getByRole('heading', { name: b.documents, level: 1 })).toBeVisible();
       const list = page.getByRole('list', { name: b.documents });
@@ -265,7 +212,7 @@ for (const b of businesses) {
     test('switching an automation survives a reload and its logs show the runs of a missed call', async ({
       page,
     }) => {
-      await signIn(page, b.user.phone, b.user.code);
+      await signIn(page, b.user, { from: '/login', to: /\/home$/ });
       await openArea(page, 'Automations', /\/workspace\/automations$/);
       const card = page.getByRole('listitem', { name: b.missedCall });
       const toggle = card.getByRole('switch', { name: b.missedCall });
@@ -278,8 +225,16 @@ for (const b of businesses) {
       await page.reload();
       await expect(toggle).toHaveAttribute('aria-checked', 'true', { timeout: 10_000 });
 
-      const call = await sim('call', '--phone', b.user.phone, '--status', 'missed', '--name', 'Kavya Rao');
-      expect(call).toMatch(/^missed call from Kavya Rao;.*automations ran 1$/m);
+      const call = await simPrinted(
+        'call',
+        '--phone',
+        b.user.phone,
+        '--status',
+        'missed',
+        '--name',
+        'Kavya Rao',
+      );
+      expect(call.notes).toMatch(/^missed call from Kavya Rao;.*automations ran 1$/m);
       await page.reload();
       await expect(card).toContainText('Triggered 1×', { timeout: 10_000 });
       await bothThemes(page, `docs-billing-${b.industry}-automations`);

@@ -7,7 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type SimTarget, setPlan, simulateCall } from '../../backend/src/sim/simulator';
 import { backendPort, backendUrl, serviceRoleKey } from './env';
-import { OwnBackend, pointAt, sessionPreferenceKey, signIn } from './hardening_kit';
+import { businessMods, OwnBackend, pointAt, sessionPreferenceKey, signIn } from './hardening_kit';
 
 const results = fileURLToPath(new URL('../test-results/accessibility/', import.meta.url));
 const port = Number(process.env.E2E_A11Y_BACKEND_PORT ?? backendPort + 1101);
@@ -15,15 +15,6 @@ const users = {
   light: { phone: '+919999900041', code: '410041' },
   dark: { phone: '+919999900042', code: '420042' },
 } as const;
-const businessMods = [
-  'fraud_detection',
-  'receptionist',
-  'booking',
-  'calendar',
-  'documents',
-  'invoices',
-  'automations',
-];
 
 interface Finding {
   readonly screen: string;

@@ -1,18 +1,15 @@
 // The road of a call, live: the AI line (the simulator, with the service role) writes a row and the call
 // history shows it without a reload. This test runs its own backend process on a data folder, so it can
 // stop and restart it; the page's requests to the configured backend address are pointed at it.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { deleteCall, type SimTarget, simulateCall, updateCall } from '../../backend/src/sim/simulator';
-import { backendPort, backendUrl, serviceRoleKey } from './env';
+import { backendPort, serviceRoleKey } from './env';
+import { nextCallsJoin, OwnBackend, openCalls, pointAt, screenshotsDir, signIn } from './hardening_kit';
 
-const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
-const backendDir = fileURLToPath(new URL('../../backend/', import.meta.url));
+const screenshots = screenshotsDir();
 
 const ownPort = Number(process.env.E2E_CALLS_BACKEND_PORT ?? backendPort + 1000);
 const ownUrl = `http://127.0.0.1:${ownPort}`;
@@ -28,102 +25,6 @@ const users = {
     { phone: '+919999900014', code: '445566' },
   ],
 } as const;
-const otpNumbers = [...users.light, ...users.dark].map((u) => `${u.phone}=${u.code}`).join(',');
-
-/** The local backend as its own process on a data folder that outlives a restart. */
-class OwnBackend {
-  private child: ChildProcess | undefined;
-  constructor(private readonly dataDir: string) {}
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: backendDir,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(ownPort),
-        DATA_DIR: this.dataDir,
-        OTP_TEST_NUMBERS: otpNumbers,
-        SERVICE_ROLE_KEY: serviceRoleKey,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    let output = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    child.stderr?.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    const deadline = Date.now() + 60_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`backend exited early:\n${output}`);
-      try {
-        await fetch(`${ownUrl}/rest/v1/`, { signal: AbortSignal.timeout(1_000) });
-        return;
-      } catch {
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
-    throw new Error(`backend did not start:\n${output}`);
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    await exited;
-  }
-}
-
-/** Points the built app's backend address at this spec's backend, for fetch and the realtime socket. */
-async function pointAtOwnBackend(page: Page): Promise<void> {
-  await page.addInitScript(
-    ({ from, to }) => {
-      const rewrite = (url: string) => (url.startsWith(from) ? to + url.slice(from.length) : url);
-      const wsFrom = from.replace(/^http/, 'ws');
-      const wsTo = to.replace(/^http/, 'ws');
-      const realFetch = window.fetch.bind(window);
-      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-        if (typeof input === 'string') return realFetch(rewrite(input), init);
-        if (input instanceof URL) return realFetch(rewrite(input.href), init);
-        return realFetch(new Request(rewrite(input.url), input), init);
-      };
-      const RealSocket = window.WebSocket;
-      window.WebSocket = class extends RealSocket {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          const text = String(url);
-          super(text.startsWith(wsFrom) ? wsTo + text.slice(wsFrom.length) : text, protocols);
-        }
-      };
-    },
-    { from: backendUrl, to: ownUrl },
-  );
-}
-
-async function signIn(page: Page, user: { phone: string; code: string }): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
-  await page.getByRole('textbox', { name: 'Mobile number' }).fill(user.phone.slice(3));
-  const terms = page.getByRole('checkbox', { name: 'I agree to the Terms & Conditions' });
-  if (!(await terms.isChecked())) await terms.click();
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await expect(page.getByRole('textbox', { name: 'Input 1 of 6' })).toBeFocused({ timeout: 5_000 });
-  await page.keyboard.type(user.code);
-  await expect(page).not.toHaveURL(/\/login$/, { timeout: 10_000 });
-}
-
-/** After a sign-in (home) or a reload (where it was), the calls tab is at most one tap away. */
-async function openCalls(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/\/(home|calls)$/, { timeout: 15_000 });
-  if (!page.url().endsWith('/calls')) {
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Calls' }).click();
-  }
-  await expect(page).toHaveURL(/\/calls$/);
-}
 
 /** The device forgets its session, as a sign-out leaves it; the call caches stay on the device. */
 async function forgetSession(page: Page): Promise<void> {
@@ -145,19 +46,6 @@ function titleOf(row: Record<string, unknown>): string {
     : display(String(row.caller_number));
 }
 
-/** Resolves when the page's realtime socket has joined the calls channel again. */
-function nextCallsJoin(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        const text = String(payload);
-        if (text.includes('"phx_reply"') && text.includes('realtime:calls_') && text.includes('"ok"'))
-          resolve();
-      });
-    });
-  });
-}
-
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`calls live, ${scheme} theme`, () => {
     // The built policy names only the configured backend; this test's backend listens elsewhere.
@@ -167,7 +55,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test.beforeAll(async () => {
       dataDir = mkdtempSync(path.join(tmpdir(), 'zarvo-calls-e2e-'));
-      backend = new OwnBackend(dataDir);
+      backend = new OwnBackend(ownPort, dataDir, [...users.light, ...users.dark]);
       await backend.start();
     });
 
@@ -186,7 +74,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       page.on('dialog', (d) => void d.accept());
-      await pointAtOwnBackend(page);
+      await pointAt(page, ownUrl);
 
       await signIn(page, first);
       await openCalls(page);

@@ -1,25 +1,25 @@
 // Faults while the app runs: the backend restarting mid-session, a start with no backend to reach, and
 // access tokens expiring under a signed-in user. Each test runs its own backend process, pointed at by
 // the page, so it can stop, restart or shorten the tokens of it.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { type SimTarget, simulateCall } from '../../backend/src/sim/simulator';
 import { backendPort, backendUrl, serviceRoleKey } from './env';
 import {
   holdSockets,
+  nextCallsJoin,
   type OtpUser,
   OwnBackend,
   openCalls,
   pointAt,
+  screenshotsDir,
   sessionPreferenceKey,
   signIn,
 } from './hardening_kit';
 
-const screenshots = fileURLToPath(new URL('./screenshots/faults/', import.meta.url));
-mkdirSync(screenshots, { recursive: true });
+const screenshots = screenshotsDir('faults/');
 
 const port = Number(process.env.E2E_FAULTS_BACKEND_PORT ?? backendPort + 1100);
 const users = {
@@ -31,19 +31,6 @@ const users = {
 const cards = (page: Page) => page.getByRole('article');
 const cardTitles = (page: Page) =>
   cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-
-/** Resolves when the page's realtime socket has joined the calls channel (again). */
-function nextCallsJoin(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        const text = String(payload);
-        if (text.includes('"phx_reply"') && text.includes('realtime:calls_') && text.includes('"ok"'))
-          resolve();
-      });
-    });
-  });
-}
 
 test.describe('faults', () => {
   // The built policy names only the configured backend; these backends listen elsewhere.

@@ -8,6 +8,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -301,10 +302,17 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
     // Positions and the list's height go straight to the rows: a new call or a measured card costs no
     // re-render of the list.
     directDomUpdates: true,
+    indexAttribute: 'data-key',
     gap,
     paddingEnd: bottomPadding,
     overscan: 4,
   });
+
+  const items = virtualizer.getVirtualItems();
+  // Rows are found by their key rather than an index attribute, so a call arriving above a row leaves
+  // that row's element and props as they were.
+  const indexOfKey = new Map(items.map((item) => [String(item.key), item.index]));
+  virtualizer.indexFromElement = (row) => indexOfKey.get((row as HTMLElement).dataset.key ?? '') ?? -1;
 
   return (
     <div ref={host} className={shown.length === 0 ? styles.fill : undefined}>
@@ -321,18 +329,16 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
         )
       ) : (
         <ul ref={virtualizer.containerRef} className={styles.list}>
-          {virtualizer.getVirtualItems().map((item) => {
+          {items.map((item) => {
             const call = shown[item.index];
             if (!call) return null;
             return (
-              <li
+              <Row
                 key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                className={styles.row}
-              >
-                <CallCard call={call} expandable />
-              </li>
+                rowKey={String(item.key)}
+                call={call}
+                measure={virtualizer.measureElement}
+              />
             );
           })}
         </ul>
@@ -340,3 +346,19 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
     </div>
   );
 }
+
+const Row = memo(function Row({
+  rowKey,
+  call,
+  measure,
+}: {
+  rowKey: string;
+  call: CallRecord;
+  measure: (row: Element | null) => void;
+}) {
+  return (
+    <li data-key={rowKey} ref={measure} className={styles.row}>
+      <CallCard call={call} expandable />
+    </li>
+  );
+});

@@ -5,11 +5,18 @@
 //   rest.read.growth / realtime.growth   how those grow with the table (1k-100k calls) and subscribers (1-1,000)
 //   contacts.<query>.ratio       contacts search / stage filter through the REST API vs the same query (bench/contacts.ts)
 // Everything runs first on the embedded database, then (table reads and realtime) on a private
-// PostgreSQL server when its binaries are installed. The client library's table readers run in a
-// worker thread, as phones run apart from the backend; realtime subscribers share the backend's thread.
+// PostgreSQL server when its binaries are installed, served as a deployment serves it: several
+// backend processes on the one port (BACKEND_WORKERS). The client library's table readers run in
+// worker threads, as phones run apart from the backend and from each other; realtime subscribers
+// share this thread.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { DEFAULT_ANON_KEY } from '../src/config';
 import {
   newUser,
   randomIndianPhone,
@@ -30,8 +37,17 @@ const READ_RUNS = 3;
 const GROWTH_READ_SECONDS = 2;
 /** Client library readers in flight at once for the requests-per-second figure. */
 const READ_CONCURRENCY = 8;
+/**
+ * The threads they are spread over. One thread of client library work tops out near 1,800 reads/s,
+ * below what the backend serves, and the figure would then measure the bench's own thread.
+ */
+const READ_THREADS = 4;
+/** Backend processes serving the PostgreSQL figures. */
+const PG_BACKEND_WORKERS = 4;
 const TABLE_READERS = 50;
 const REALTIME_ROUNDS = 100;
+/** Alternating blocks of the realtime figure under readers, each side. */
+const READER_BLOCKS = 5;
 const GROWTH_CALLS = [1_000, 10_000, 100_000];
 const GROWTH_SUBSCRIBERS = [1, 50, 200, 1_000];
 const TOTAL_BUDGET_MS = 300_000;
@@ -93,14 +109,23 @@ async function directRead(backend: TestBackend, userId: string): Promise<void> {
 interface Readers {
   /** Starts counting reads. */
   measure(): void;
+  /** Holds the readers still once their reads in flight are answered, until `resume`. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<ReadersReport>;
 }
 
-/** `readers` client library readers looping the calls list query in a worker thread. */
-async function startReaders(backend: TestBackend, user: TestUser, readers: number): Promise<Readers> {
+/** Where the clients reach the backend under test. */
+interface Target {
+  url: string;
+  anonKey: string;
+}
+
+/** `readers` client library readers looping the calls list query in one worker thread. */
+async function startReaderThread(target: Target, user: TestUser, readers: number): Promise<Readers> {
   const job: ReadersJob = {
-    url: backend.url,
-    anonKey: backend.anonKey,
+    url: target.url,
+    anonKey: target.anonKey,
     accessToken: user.session.access_token,
     userId: user.userId,
     readers,
@@ -121,6 +146,8 @@ async function startReaders(backend: TestBackend, user: TestUser, readers: numbe
   if ((await next()) !== 'started') throw new Error('readers did not start');
   return {
     measure: () => worker.postMessage('measure'),
+    pause: () => worker.postMessage('pause'),
+    resume: () => worker.postMessage('resume'),
     async stop() {
       worker.postMessage('stop');
       const report = (await next()) as ReadersReport;
@@ -130,8 +157,40 @@ async function startReaders(backend: TestBackend, user: TestUser, readers: numbe
   };
 }
 
-async function clientReadRate(backend: TestBackend, user: TestUser, seconds: number): Promise<number> {
-  const readers = await startReaders(backend, user, READ_CONCURRENCY);
+/** `readers` readers spread evenly over `threads` worker threads. */
+async function startReaders(target: Target, user: TestUser, readers: number, threads = 1): Promise<Readers> {
+  const counts = Array.from(
+    { length: threads },
+    (_, i) => Math.floor(readers / threads) + (i < readers % threads ? 1 : 0),
+  ).filter((n) => n > 0);
+  const started = await Promise.all(counts.map((n) => startReaderThread(target, user, n)));
+  return {
+    measure: () => {
+      for (const r of started) r.measure();
+    },
+    pause: () => {
+      for (const r of started) r.pause();
+    },
+    resume: () => {
+      for (const r of started) r.resume();
+    },
+    async stop() {
+      const reports = await Promise.all(started.map((r) => r.stop()));
+      const errors = reports.reduce((n, r) => n + r.errors, 0);
+      const firstError = reports.find((r) => r.firstError !== undefined)?.firstError;
+      return {
+        // Each thread counts over its own window; the rate is the sum of the threads' rates.
+        reads: reports.reduce((n, r) => n + r.reads / r.seconds, 0),
+        seconds: 1,
+        errors,
+        ...(firstError === undefined ? {} : { firstError }),
+      };
+    },
+  };
+}
+
+async function clientReadRate(target: Target, user: TestUser, seconds: number): Promise<number> {
+  const readers = await startReaders(target, user, READ_CONCURRENCY, READ_THREADS);
   // A second of warm-up: the first figure is otherwise taken before the server's code is optimised.
   await sleep(1000);
   readers.measure();
@@ -141,19 +200,28 @@ async function clientReadRate(backend: TestBackend, user: TestUser, seconds: num
   return report.reads / report.seconds;
 }
 
-async function benchRestRead(prefix: string, backend: TestBackend, user: TestUser): Promise<void> {
+async function benchRestRead(
+  prefix: string,
+  backend: TestBackend,
+  target: Target,
+  user: TestUser,
+): Promise<void> {
   // Alternating runs, the best of each: other work on the machine then tilts neither side.
   const clientRuns: number[] = [];
   const directRuns: number[] = [];
   for (let run = 0; run < READ_RUNS; run++) {
-    clientRuns.push(await clientReadRate(backend, user, READ_SECONDS));
+    clientRuns.push(await clientReadRate(target, user, READ_SECONDS));
     directRuns.push(await rate(READ_SECONDS, () => directRead(backend, user.userId), READ_CONCURRENCY));
   }
   const viaClient = Math.max(...clientRuns);
   const direct = Math.max(...directRuns);
   // For reference: one request at a time, the client library in this same thread.
+  const client = createClient(target.url, target.anonKey, {
+    accessToken: async () => user.session.access_token,
+    realtime: { transport: NodeWebSocket },
+  });
   const sequential = await rate(1, async () => {
-    const { data, error } = await user.client
+    const { data, error } = await client
       .from('calls')
       .select('*')
       .eq('user_id', user.userId)
@@ -165,31 +233,36 @@ async function benchRestRead(prefix: string, backend: TestBackend, user: TestUse
   const sequentialDirect = await rate(1, () => directRead(backend, user.userId));
   console.log(
     `${prefix}rest.read.ratio  ${fmt(viaClient / direct)}  (client reads/s ${fmt(viaClient, 0)} vs direct ${fmt(direct, 0)}, ` +
-      `best of ${READ_RUNS} alternating ${READ_SECONDS} s runs, ${READ_CONCURRENCY} in flight, clients in a worker thread; one at a time in this thread: ` +
+      `best of ${READ_RUNS} alternating ${READ_SECONDS} s runs, ${READ_CONCURRENCY} in flight, clients in ${READ_THREADS} worker threads; one at a time in this thread: ` +
       `${fmt(sequential, 0)} vs ${fmt(sequentialDirect, 0)}, ${fmt(sequential / sequentialDirect)})`,
   );
 }
 
-async function benchReadGrowth(prefix: string, backend: TestBackend, user: TestUser): Promise<void> {
+async function benchReadGrowth(
+  prefix: string,
+  backend: TestBackend,
+  target: Target,
+  user: TestUser,
+): Promise<void> {
   const rows: string[] = [];
   let ratioAtFirst = Number.NaN;
   let directAtFirst = Number.NaN;
-  for (const target of GROWTH_CALLS) {
+  for (const size of GROWTH_CALLS) {
     const res = await backend.deps.db.query<{ n: number }>('select count(*)::int as n from public.calls');
-    const missing = target - (res.rows[0]?.n ?? 0);
+    const missing = size - (res.rows[0]?.n ?? 0);
     if (missing > 0) {
       // A tenth of the table is the reader's, the rest spread over 49 other users.
       const own = Math.floor(missing / 10);
-      await seedCalls(backend, user.userId, own, target);
+      await seedCalls(backend, user.userId, own, size);
       const others = Math.ceil((missing - own) / 49);
       await backend.deps.db.query(
         `insert into public.users (id, phone) select 'growth-user-' || g, '+9171111' || lpad(g::text, 5, '0')
          from generate_series(1, 49) g on conflict do nothing`,
       );
-      for (let i = 1; i <= 49; i++) await seedCalls(backend, `growth-user-${i}`, others, target);
+      for (let i = 1; i <= 49; i++) await seedCalls(backend, `growth-user-${i}`, others, size);
     }
     await backend.deps.db.query('analyze public.calls');
-    const viaClient = await clientReadRate(backend, user, GROWTH_READ_SECONDS);
+    const viaClient = await clientReadRate(target, user, GROWTH_READ_SECONDS);
     const direct = await rate(GROWTH_READ_SECONDS, () => directRead(backend, user.userId), READ_CONCURRENCY);
     const ratio = viaClient / direct;
     if (Number.isNaN(ratioAtFirst)) {
@@ -197,7 +270,7 @@ async function benchReadGrowth(prefix: string, backend: TestBackend, user: TestU
       directAtFirst = direct;
     }
     rows.push(
-      `  ${pad(target.toLocaleString('en-US'), 9)}  ${pad(fmt(viaClient, 0), 8)}  ${pad(fmt(direct, 0), 8)}  ${pad(fmt(ratio), 5)}  ${pad(fmt(directAtFirst / direct), 16)}`,
+      `  ${pad(size.toLocaleString('en-US'), 9)}  ${pad(fmt(viaClient, 0), 8)}  ${pad(fmt(direct, 0), 8)}  ${pad(fmt(ratio), 5)}  ${pad(fmt(directAtFirst / direct), 16)}`,
     );
   }
   console.log(`${prefix}rest.read.growth  (the calls list query, 50 of the user's rows; the table grows)`);
@@ -279,7 +352,7 @@ interface Subscribers {
 }
 
 /** One client per account, each subscribed to inserts of its own calls as the app subscribes. */
-async function subscribeAll(backend: TestBackend, accounts: readonly Account[]): Promise<Subscribers> {
+async function subscribeAll(target: Target, accounts: readonly Account[]): Promise<Subscribers> {
   const subs: Subscribers = { arrivals: new Map(), misdelivered: 0, close: async () => {} };
   const clients: SupabaseClient[] = [];
   subs.close = async () => {
@@ -294,7 +367,7 @@ async function subscribeAll(backend: TestBackend, accounts: readonly Account[]):
     for (let start = 0; start < accounts.length; start += 50) {
       await Promise.all(
         accounts.slice(start, start + 50).map(async (account) => {
-          const client = createClient(backend.url, backend.anonKey, {
+          const client = createClient(target.url, target.anonKey, {
             accessToken: async () => account.accessToken,
             realtime: { transport: NodeWebSocket },
           });
@@ -334,11 +407,13 @@ async function insertRounds(
   subs: Subscribers,
   label: string,
   rounds: number,
-): Promise<{ median: number; p95: number; lost: number }> {
+  /** The first insert's owner among `accounts`. */
+  offset = 0,
+): Promise<{ median: number; p95: number; lost: number; samples: number[] }> {
   const samples: number[] = [];
   let lost = 0;
   for (let i = 0; i < rounds; i++) {
-    const owner = accounts[i % accounts.length];
+    const owner = accounts[(offset + i) % accounts.length];
     if (!owner) throw new Error('no accounts');
     const marker = `bench ${label} ${i}`;
     const sentAt = performance.now();
@@ -353,15 +428,15 @@ async function insertRounds(
     if (arrived === undefined) lost++;
     else samples.push(arrived - sentAt);
   }
-  return { ...stats(samples), lost };
+  return { ...stats(samples), lost, samples };
 }
 
 async function withSubscribers<T>(
-  backend: TestBackend,
+  target: Target,
   accounts: readonly Account[],
   fn: (subs: Subscribers) => Promise<T>,
 ): Promise<T> {
-  const subs = await subscribeAll(backend, accounts);
+  const subs = await subscribeAll(target, accounts);
   try {
     // The joins' own traffic settles before the first insert.
     await sleep(500);
@@ -371,7 +446,12 @@ async function withSubscribers<T>(
   }
 }
 
-async function benchRealtime(prefix: string, backend: TestBackend, reader: TestUser): Promise<void> {
+async function benchRealtime(
+  prefix: string,
+  backend: TestBackend,
+  target: Target,
+  reader: TestUser,
+): Promise<void> {
   const notify = stats(await notifyLatency(backend, 100));
   console.log(
     `${prefix}realtime.notify  median ${fmt(notify.median)} ms, p95 ${fmt(notify.p95)} ms  (the database's own NOTIFY delivery, for reference)`,
@@ -380,7 +460,7 @@ async function benchRealtime(prefix: string, backend: TestBackend, reader: TestU
   const growth = new Map<number, { median: number; p95: number; lost: number; misdelivered: number }>();
   for (const n of GROWTH_SUBSCRIBERS) {
     const group = accounts.slice(0, n);
-    const rt = await withSubscribers(backend, group, async (subs) => {
+    const rt = await withSubscribers(target, group, async (subs) => {
       const result = await insertRounds(backend, group, subs, `${prefix}${n}`, REALTIME_ROUNDS);
       return { ...result, misdelivered: subs.misdelivered };
     });
@@ -395,24 +475,61 @@ async function benchRealtime(prefix: string, backend: TestBackend, reader: TestU
       `${many.lost + one.lost} lost, ${many.misdelivered + one.misdelivered} to a subscriber not the owner)`,
   );
 
+  // With the readers and without them, in alternating blocks on the same 200 subscribers: whatever
+  // else the machine does then weighs on both sides alike, as the table read figure's alternating runs.
   const group = accounts.slice(0, 200);
-  const loaded = await withSubscribers(backend, group, async (subs) => {
-    const readers = await startReaders(backend, reader, TABLE_READERS);
+  const blockRounds = REALTIME_ROUNDS / READER_BLOCKS;
+  const paired = await withSubscribers(target, group, async (subs) => {
+    const readers = await startReaders(target, reader, TABLE_READERS);
+    const without: number[] = [];
+    const withReaders: number[] = [];
+    let lost = 0;
     try {
-      await sleep(300);
-      readers.measure();
-      const result = await insertRounds(backend, group, subs, `${prefix}readers`, REALTIME_ROUNDS);
-      return { ...result, misdelivered: subs.misdelivered, readers: await readers.stop() };
+      for (let block = 0; block < READER_BLOCKS; block++) {
+        readers.pause();
+        // The reads in flight are answered before the quiet block starts.
+        await sleep(200);
+        const quiet = await insertRounds(
+          backend,
+          group,
+          subs,
+          `${prefix}quiet ${block}`,
+          blockRounds,
+          block * blockRounds,
+        );
+        readers.resume();
+        if (block === 0) readers.measure();
+        await sleep(300);
+        const loaded = await insertRounds(
+          backend,
+          group,
+          subs,
+          `${prefix}readers ${block}`,
+          blockRounds,
+          100 + block * blockRounds,
+        );
+        without.push(...quiet.samples);
+        withReaders.push(...loaded.samples);
+        lost += quiet.lost + loaded.lost;
+      }
+      return {
+        without: stats(without),
+        loaded: stats(withReaders),
+        lost,
+        misdelivered: subs.misdelivered,
+        readers: await readers.stop(),
+      };
     } catch (err) {
       await readers.stop();
       throw err;
     }
   });
+  const { loaded, without } = paired;
   console.log(
-    `${prefix}realtime.p95.readers.ratio  ${fmt(loaded.p95 / many.p95)}  (p95 ${fmt(loaded.p95)} ms with 200 subscribers while ` +
-      `${TABLE_READERS} clients read tables in a loop vs ${fmt(many.p95)} ms without; median ${fmt(loaded.median)} ms; ` +
-      `${REALTIME_ROUNDS} inserts, ${loaded.lost} lost, ${loaded.misdelivered} to a subscriber not the owner; ` +
-      `the readers made ${fmt(loaded.readers.reads / loaded.readers.seconds, 0)} reads/s, ${loaded.readers.errors} failed)`,
+    `${prefix}realtime.p95.readers.ratio  ${fmt(loaded.p95 / without.p95)}  (p95 ${fmt(loaded.p95)} ms with 200 subscribers while ` +
+      `${TABLE_READERS} clients read tables in a loop vs ${fmt(without.p95)} ms without; medians ${fmt(loaded.median)} vs ${fmt(without.median)} ms; ` +
+      `${REALTIME_ROUNDS} inserts each side in ${READER_BLOCKS} alternating blocks, ${paired.lost} lost, ${paired.misdelivered} to a subscriber not the owner; ` +
+      `the readers made ${fmt(paired.readers.reads / paired.readers.seconds, 0)} reads/s, ${paired.readers.errors} failed)`,
   );
 
   console.log(`${prefix}realtime.growth  (insert to the owner's callback, one subscriber per user)`);
@@ -427,15 +544,16 @@ async function benchRealtime(prefix: string, backend: TestBackend, reader: TestU
 async function suite(
   prefix: string,
   backend: TestBackend,
+  target: Target,
   extra?: (user: TestUser) => Promise<void>,
 ): Promise<void> {
   let user: TestUser | undefined;
   try {
     user = await newUser(backend);
     await seedCalls(backend, user.userId, 60);
-    await benchRestRead(prefix, backend, user);
-    await benchRealtime(prefix, backend, user);
-    await benchReadGrowth(prefix, backend, user);
+    await benchRestRead(prefix, backend, target, user);
+    await benchRealtime(prefix, backend, target, user);
+    await benchReadGrowth(prefix, backend, target, user);
     await extra?.(user);
   } finally {
     if (user) await stopClient(user.client);
@@ -443,20 +561,106 @@ async function suite(
   }
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Served extends Target {
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm run backend` as a deployment runs it on PostgreSQL: its own processes, `workers` of them on
+ * one port, with the given secrets so the in-process backend's sign-ins are valid there.
+ */
+async function startServed(
+  databaseUrl: string,
+  secrets: { jwtSecret: string; serviceRoleKey: string },
+  workers: number,
+): Promise<Served> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('../', import.meta.url)),
+    env: {
+      PATH: process.env.PATH ?? '',
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: 'memory://',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      JWT_SECRET: secrets.jwtSecret,
+      SERVICE_ROLE_KEY: secrets.serviceRoleKey,
+      BACKEND_WORKERS: String(workers),
+    },
+    // The request log goes nowhere, as the in-process backends run quiet.
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    errors += d.toString();
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  const deadline = performance.now() + 60_000;
+  // Ready once every worker answers: the primary reports only when all of them listen.
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`served backend exited: ${errors}`);
+    try {
+      const res = await fetch(`${url}/api/v1/health`);
+      if (res.ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (performance.now() > deadline) {
+      await stop();
+      throw new Error(`served backend did not start: ${errors}`);
+    }
+    await sleep(200);
+  }
+  // The workers come up one by one; the last ones need a moment after the first answers.
+  await sleep(2000);
+  return { url, anonKey: DEFAULT_ANON_KEY, stop };
+}
+
 async function main(): Promise<void> {
   const embedded = await startTestBackend();
-  await suite('', embedded, (user) => benchContacts(embedded, user));
+  await suite('', embedded, embedded, (user) => benchContacts(embedded, user));
 
   if (!PG_BIN_DIR) {
     console.log('postgres: skipped (no PostgreSQL server binaries under /usr/lib/postgresql)');
     return;
   }
   let server: PgServer | undefined;
+  let served: Served | undefined;
   try {
     server = await startPgServer();
     const databaseUrl = await server.createDatabase();
-    await suite('postgres.', await startTestBackend({ databaseUrl }));
+    const secrets = {
+      jwtSecret: randomBytes(32).toString('base64url'),
+      serviceRoleKey: randomBytes(32).toString('base64url'),
+    };
+    // This process's backend signs users in and runs the direct SQL and the inserts; the clients
+    // talk to the served processes.
+    const control = await startTestBackend({ databaseUrl, ...secrets, jobs: false });
+    served = await startServed(databaseUrl, secrets, PG_BACKEND_WORKERS);
+    console.log(
+      `postgres: clients served by ${PG_BACKEND_WORKERS} backend processes on one port (BACKEND_WORKERS)`,
+    );
+    await suite('postgres.', control, served);
   } finally {
+    await served?.stop();
     await server?.stop();
   }
 }

@@ -97,6 +97,8 @@ export function loadOrCreateSecrets(dataDir: string): Secrets {
 
 export interface LoadedConfig extends BackendConfig {
   databaseUrl: string | undefined;
+  /** Backend processes sharing the port (BACKEND_WORKERS); more than one only on PostgreSQL. */
+  backendWorkers: number;
 }
 
 /** Settings from the environment with the documented defaults; `overrides` win. */
@@ -152,7 +154,13 @@ export function loadConfig(
       overrides.realtimeMaxBindings ??
       positiveInt(env, 'REALTIME_MAX_BINDINGS', DEFAULT_REALTIME_MAX_BINDINGS),
     databaseUrl: overrides.databaseUrl ?? (env.DATABASE_URL?.trim() || undefined),
+    backendWorkers: positiveInt(env, 'BACKEND_WORKERS', 1),
   };
+  if (config.backendWorkers > 1 && config.databaseUrl === undefined) {
+    throw new ConfigError(
+      'BACKEND_WORKERS above 1 needs DATABASE_URL: one process owns an embedded database',
+    );
+  }
   if (overrides.authLimits) config.authLimits = overrides.authLimits;
   else {
     // Per-address limits for a shared test backend that signs in more users than one person would.

@@ -1,33 +1,37 @@
-import { ConfigError } from './config';
+import cluster from 'node:cluster';
+import { jobsElsewhere, reportListening, startCluster } from './cluster';
+import { ConfigError, loadConfig } from './config';
+import type { BackendConfig } from './deps';
 import { startServer } from './server';
 
-async function main(): Promise<void> {
-  const backend = await startServer();
-  const { config } = backend.deps;
-  const wsUrl = backend.url.replace(/^http/, 'ws');
+function banner(url: string, config: BackendConfig, workers: number): string {
+  const wsUrl = url.replace(/^http/, 'ws');
   const storage = process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : `PGlite at ${config.dataDir}`;
   const lines = [
     'Zarvo local backend',
-    `  API URL:      ${backend.url}`,
-    `  REST API:     ${backend.url}/api/v1`,
+    `  API URL:      ${url}`,
+    `  REST API:     ${url}/api/v1`,
     `  Realtime:     ${wsUrl}/realtime/v1/websocket`,
     `  anon key:     ${config.anonKey}`,
     `  database:     ${storage}`,
   ];
+  if (workers > 1) lines.push(`  processes:    ${workers} (BACKEND_WORKERS)`);
   if (config.otpTestNumbers.size > 0) {
     lines.push('  Test sign-in:');
     for (const [phone, code] of config.otpTestNumbers) lines.push(`    ${phone} code ${code}`);
   } else {
     lines.push('  Sign-in codes are printed here as "[sms] <phone> code <code>".');
   }
-  console.log(lines.join('\n'));
+  return lines.join('\n');
+}
 
+function onSignals(stop: () => Promise<void>): void {
   let stopping = false;
-  const stop = (signal: string) => {
+  const handle = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
-    backend.close().then(
+    if (!cluster.isWorker) console.log(`${signal}: stopping`);
+    stop().then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(`failed to stop cleanly: ${err instanceof Error ? err.message : String(err)}`);
@@ -35,8 +39,27 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => handle('SIGINT'));
+  process.on('SIGTERM', () => handle('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  if (cluster.isPrimary) {
+    const config = loadConfig();
+    if (config.backendWorkers > 1) {
+      const handle = await startCluster(config, (line) => console.log(line));
+      console.log(banner(handle.url, config, config.backendWorkers));
+      onSignals(() => handle.stop());
+      return;
+    }
+  }
+  const backend = await startServer({ jobs: !jobsElsewhere() });
+  onSignals(() => backend.close());
+  if (cluster.isWorker) {
+    reportListening(backend);
+    return;
+  }
+  console.log(banner(backend.url, backend.deps.config, 1));
 }
 
 main().catch((err: unknown) => {

@@ -32,6 +32,11 @@ export type StartOptions = Partial<BackendConfig> & {
   sms?: SmsSink;
   /** Environment to read settings from; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * The timed jobs (due erasures, overdue invoices); on by default. Of several processes on one
+   * database only one runs them, or each would do every run once per process.
+   */
+  jobs?: boolean;
 };
 
 export const LOCK_FILE = 'backend.lock';
@@ -136,7 +141,15 @@ function hostForUrl(host: string): string {
 
 /** Opens the database (migrated), then serves HTTP and the realtime socket on one port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningBackend> {
-  const { quiet = false, log: customLog, sms, env = process.env, databaseUrl, ...overrides } = options;
+  const {
+    quiet = false,
+    log: customLog,
+    sms,
+    env = process.env,
+    databaseUrl,
+    jobs = true,
+    ...overrides
+  } = options;
   const config = loadConfig(env, databaseUrl === undefined ? overrides : { ...overrides, databaseUrl });
   const log = customLog ?? (quiet ? () => {} : (line: string) => console.log(line));
 
@@ -155,7 +168,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
   if (migrations.applied.length > 0) log(`migrations applied: ${migrations.applied.join(', ')}`);
   for (const name of migrations.changed) log(`warning: migration ${name} changed after it was applied`);
 
-  const { databaseUrl: _url, ...backendConfig } = config;
+  const { databaseUrl: _url, backendWorkers: _workers, ...backendConfig } = config;
   const tokens = new JwtTokenService(config.jwtSecret, config.accessTokenSeconds, (sessionId, userId) =>
     authRepository.isSessionActive(db, sessionId, userId),
   );
@@ -197,8 +210,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
   }
 
   const port = (httpServer.address() as AddressInfo).port;
-  const erasure = startErasureJob(deps);
-  const overdueChecks = startOverdueChecks(deps);
+  const erasure = jobs ? startErasureJob(deps) : undefined;
+  const overdueChecks = jobs ? startOverdueChecks(deps) : undefined;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${hostForUrl(config.host)}:${port}`,
@@ -219,8 +232,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
           });
           httpServer.closeIdleConnections();
         });
-        await erasure.stop();
-        await overdueChecks.stop();
+        await erasure?.stop();
+        await overdueChecks?.stop();
         await stopSessionNotices();
         await db.close();
         unlock();

@@ -26,8 +26,13 @@ async function runScript(pool: pg.Pool, sql: string): Promise<QueryResult<Record
   }));
 }
 
+/** How this process's connections show in `pg_stat_activity`. */
+export const APPLICATION_NAME = `zarvo backend ${process.pid}`;
+
 /** Connections of the main pool, per backend process. */
 export const POOL_SIZE = 10;
+/** Connections of the realtime feed's checks, per backend process. */
+const URGENT_POOL_SIZE = 2;
 
 function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
@@ -50,8 +55,11 @@ export class PostgresDatabase implements Database, MigratableDatabase {
     private readonly connectionString: string,
     private readonly onError: (message: string) => void = () => {},
   ) {
-    this.pool = new pg.Pool({ connectionString, options: '-c TimeZone=UTC', max: POOL_SIZE });
-    this.urgentPool = new pg.Pool({ connectionString, options: '-c TimeZone=UTC', max: 2 });
+    // Named after the process, so the server's activity view tells the backend processes apart.
+    const common = { connectionString, options: '-c TimeZone=UTC', application_name: APPLICATION_NAME };
+    this.pool = new pg.Pool({ ...common, max: POOL_SIZE });
+    // Kept open: a connection made on the way to a realtime delivery would add its set-up to it.
+    this.urgentPool = new pg.Pool({ ...common, max: URGENT_POOL_SIZE, idleTimeoutMillis: 0 });
     // An idle client that loses its connection must not crash the process.
     for (const pool of [this.pool, this.urgentPool]) {
       pool.on('error', (err) => this.onError(`database pool error: ${err.message}`));
@@ -69,7 +77,13 @@ export class PostgresDatabase implements Database, MigratableDatabase {
     onError?: (message: string) => void,
   ): Promise<PostgresDatabase> {
     const db = new PostgresDatabase(connectionString, onError);
-    await db.query('select 1');
+    try {
+      await db.query('select 1');
+      await Promise.all(Array.from({ length: URGENT_POOL_SIZE }, () => db.urgent.query('select 1')));
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
     return db;
   }
 
@@ -107,7 +121,10 @@ export class PostgresDatabase implements Database, MigratableDatabase {
 
   private connectListener(): Promise<pg.Client> {
     if (!this.listenClient) {
-      const client = new pg.Client({ connectionString: this.connectionString });
+      const client = new pg.Client({
+        connectionString: this.connectionString,
+        application_name: APPLICATION_NAME,
+      });
       client.on('notification', (msg) => {
         const set = this.listeners.get(msg.channel);
         if (!set) return;

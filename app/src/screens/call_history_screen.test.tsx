@@ -30,6 +30,11 @@ class ScriptedCalls extends CallsNotifier {
     this.loads += 1;
     return list;
   }
+
+  /** A call arriving on the feed, as the store prepends it. */
+  arrive(call: CallRecord): void {
+    this.state = AsyncState.data([call, ...(this.state.value ?? [])]);
+  }
 }
 
 async function open(hub: ProviderHub) {
@@ -183,6 +188,35 @@ describe('CallHistoryScreen', () => {
     expect(s.cards().length).toBeLessThan(30);
     await s.search().fill('caller 4999');
     await expect.poll(s.cards).toEqual(['Caller 4999']);
+  });
+
+  it('stacks the rows 8 points apart at their measured heights, after an expand and a new call too', async () => {
+    const store = new ScriptedCalls([
+      [
+        call({ caller_name: 'Asha', summary: 'Asked for the OTP', transcript: 'AI: Namaste\nCaller: Hello' }),
+        call({ caller_name: 'Ravi' }),
+        call({ summary: 'Parcel at the gate' }),
+        call({ caller_name: 'Meera', is_urgent: true }),
+      ],
+    ]);
+    const hub = testHub(hostedClient(new ScriptedAuthServer()), [
+      overrideWithNotifier(callsProvider, () => store),
+    ]);
+    const s = await open(hub);
+    const gaps = () => {
+      const rows = [...document.querySelectorAll('ul > li')].map((li) => li.getBoundingClientRect());
+      return rows.slice(1).map((row, i) => Math.round(row.top - (rows[i] as DOMRect).bottom));
+    };
+    await expect.poll(() => s.cards().length).toBe(4);
+    await expect.poll(gaps).toEqual([8, 8, 8]);
+
+    await s.screen.getByRole('button', { name: /Asha/ }).click();
+    await expect.element(s.screen.getByText('Namaste')).toBeVisible();
+    await expect.poll(gaps).toEqual([8, 8, 8]);
+
+    store.arrive(call({ caller_name: 'Pooja', summary: 'New call' }));
+    await expect.poll(() => s.cards().slice(0, 3)).toEqual(['Pooja', 'Asha', 'Ravi']);
+    await expect.poll(gaps).toEqual([8, 8, 8, 8]);
   });
 
   it('a card expands in place in the list', async () => {

@@ -99,6 +99,7 @@ async function withSlowPage<T>(
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     // No backend runs for these pages; a request to one must not reach another process's.
     await context.route(/:54321\//, (route) => route.abort());
+    await context.routeWebSocket(/:54321\//, (socket) => socket.close());
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -179,7 +180,10 @@ async function deepLinkContent(
     const handle = await page.waitForFunction(
       () => {
         // No inner functions: the page runs this as it is written, without the bundler's helpers.
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+        const walker = document.createTreeWalker(
+          document.body,
+          NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT,
+        );
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           let el: Element | null = null;
           if (node.nodeType === Node.TEXT_NODE) {

@@ -22,7 +22,7 @@ mkdirSync(out, { recursive: true });
 
 // Moments after the page opened, in ms: the splash's entrance, its end, and the login's own entrance.
 const moments = [400, 1900, 2400];
-const afterLogin = [0, 120, 700];
+const afterLogin = [0, 120, 700, 1600];
 
 function differingPixels(a: string, b: string): { share: number; width: number } | null {
   try {

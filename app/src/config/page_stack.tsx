@@ -45,11 +45,6 @@ export function tabOf(
   return { tab, section };
 }
 
-/** A location's path without a trailing slash, as the route table matches it. */
-function routePath(pathname: string): string {
-  return pathname.length > 1 ? pathname.replace(/\/+$/, '') || '/' : pathname;
-}
-
 /**
  * The frame's pages: the shell with its current tab, the login page, and above them the page pushed over the
  * shell or the splash. The shell keeps one place in the tree whether it is shown or covered, so a pop finds
@@ -74,7 +69,6 @@ export function PageStack({
   const keptShell = useRouterState({ select: (s) => s.location.state.navShell });
   const matchedSplash = useRouterState({ select: (s) => s.matches.some((m) => m.routeId === splashRouteId) });
   const matchedLogin = useRouterState({ select: (s) => s.matches.some((m) => m.routeId === loginRouteId) });
-  const onLogin = useRouterState({ select: (s) => routePath(s.location.pathname) === '/login' });
   // One element for the page's life: revealing it re-renders nothing inside.
   const loginPage = useMemo(() => <Login />, [Login]);
   const shellHref = onTab
@@ -102,10 +96,12 @@ export function PageStack({
     );
   }
 
-  // Under the splash: hidden, out of reach, its entrance animations held until it is shown.
-  const preparing = !onLogin && matchedSplash && prepareLogin;
+  // Like a pushed page, the login page follows the matches: the splash's hand-over is one commit, which
+  // reveals the page and removes the splash. Under the splash it is hidden, out of reach, and its entrance
+  // animations are held until it is shown.
+  const preparing = !matchedLogin && matchedSplash && prepareLogin;
   const loginLayer =
-    onLogin || preparing ? (
+    matchedLogin || preparing ? (
       <div
         className={classNames(styles.layer, preparing ? styles.prepared : styles.pushed)}
         inert={preparing}
@@ -117,7 +113,7 @@ export function PageStack({
       </div>
     ) : null;
 
-  const ownLayer = (onTab && matchedTab) || (onLogin && matchedLogin);
+  const ownLayer = (onTab && matchedTab) || matchedLogin;
   return (
     <>
       {shellLayer}

@@ -229,7 +229,9 @@ function buildRouteTree(screens: AppScreens) {
       return {
         default: function FramePage() {
           const { auth } = frameRoute.useRouteContext();
-          const onSplash = useRouterState({ select: (s) => s.matches.some((m) => m.routeId === splashRoute.id) });
+          const onSplash = useRouterState({
+            select: (s) => s.matches.some((m) => m.routeId === splashRoute.id),
+          });
           const prepareLogin = useSignedOut(auth) && onSplash;
           const loginLoaded = useSettled(loadLogin, prepareLogin);
           return (

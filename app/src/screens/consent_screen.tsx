@@ -6,12 +6,12 @@ import { isRefusal, runtimePermissionsProvider } from '../platform/runtime_permi
 import { consentProvider } from '../providers/consent_provider';
 import { useMounted } from '../utils/use_mounted';
 import { PrimaryButton } from '../widgets/buttons';
-import { classNames } from '../widgets/class_names';
 import { Icon } from '../widgets/icon';
 import { useSnackbar } from '../widgets/snackbar';
 import { Spinner } from '../widgets/spinner';
 import { ErrorView, LoadingView } from '../widgets/state_views';
 import { Switch } from '../widgets/switch';
+import { TileBadge, TileIcon, TileTitleRow, tileTextClass, tileTitleClass } from '../widgets/tile_parts';
 import { TitledScreen } from '../widgets/titled_screen';
 import styles from './consent_screen.module.css';
 
@@ -247,14 +247,11 @@ interface ConsentTileProps {
 function ConsentTile({ type, granted, required, onToggle }: ConsentTileProps) {
   return (
     <section className={styles.tile} aria-label={type.title}>
-      <span className={classNames(styles.iconTile, granted && styles.iconTileOn)}>
+      <TileIcon on={granted}>
         <Icon name={consentIcons.get(type) ?? 'shield'} size={22} />
-      </span>
-      <div className={styles.tileText}>
-        <div className={styles.tileTitleRow}>
-          <span className={styles.tileTitle}>{type.title}</span>
-          {required ? <span className={styles.requiredBadge}>REQUIRED</span> : null}
-        </div>
+      </TileIcon>
+      <div className={tileTextClass}>
+        <TileTitleRow title={type.title}>{required ? <TileBadge>REQUIRED</TileBadge> : null}</TileTitleRow>
         <p className={styles.tileDescription}>{type.description}</p>
       </div>
       {/* The tap decides from the current flag, not from the switch's new position. */}
@@ -282,11 +279,11 @@ function ActionTile({ icon, title, subtitle, destructive, busy, onTap }: ActionT
       disabled={busy}
       onClick={onTap}
     >
-      <span className={classNames(styles.actionIcon, destructive && styles.actionIconDanger)}>
+      <TileIcon tint={destructive ? 'danger' : 'accent'}>
         {busy ? <Spinner size={18} label={`${title} in progress`} /> : <Icon name={icon} size={22} />}
-      </span>
-      <span className={styles.tileText}>
-        <span className={styles.tileTitle}>{title}</span>
+      </TileIcon>
+      <span className={tileTextClass}>
+        <span className={tileTitleClass}>{title}</span>
         <span className={styles.tileDescription}>{subtitle}</span>
       </span>
       <Icon name="chevron_right" size={22} className={styles.chevron} />

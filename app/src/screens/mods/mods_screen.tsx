@@ -14,6 +14,7 @@ import { Icon } from '../../widgets/icon';
 import { useSnackbar } from '../../widgets/snackbar';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
 import { Switch } from '../../widgets/switch';
+import { TileBadge, TileIcon, TileTitleRow, tileTextClass } from '../../widgets/tile_parts';
 import { TitledScreen } from '../../widgets/titled_screen';
 import { UpgradeSheet } from '../sheets/upgrade_sheet';
 import styles from './mods_screen.module.css';
@@ -175,18 +176,15 @@ interface ModTileProps {
 function ModTile({ mod, active, allowed, onToggle, onConfigure }: ModTileProps) {
   return (
     <article className={styles.tile} aria-label={mod.name}>
-      <span className={classNames(styles.iconTile, active && styles.iconTileOn)}>
+      <TileIcon on={active}>
         <Icon name={_modIcon(mod.icon)} size={22} />
-      </span>
-      <div className={styles.tileText}>
-        <div className={styles.tileTitleRow}>
-          <span className={styles.tileTitle}>{mod.name}</span>
+      </TileIcon>
+      <div className={tileTextClass}>
+        <TileTitleRow title={mod.name}>
           {mod.requiredPlan !== 'free' ? (
-            <span className={classNames(styles.planBadge, !allowed && styles.planBadgeLocked)}>
-              {mod.requiredPlan.toUpperCase()}
-            </span>
+            <TileBadge warning={!allowed}>{mod.requiredPlan.toUpperCase()}</TileBadge>
           ) : null}
-        </div>
+        </TileTitleRow>
         <p className={styles.tileDescription}>{mod.description}</p>
       </div>
       {onConfigure ? (
@@ -208,16 +206,13 @@ function LockedModTile({ mod, tier, onUpgrade }: { mod: ModModel; tier: PlanTier
   const needed = requiredTier(mod);
   return (
     <article className={classNames(styles.tile, styles.lockedTile)} aria-label={mod.name}>
-      <span className={styles.iconTile}>
+      <TileIcon>
         <Icon name={_modIcon(mod.icon)} size={22} />
-      </span>
-      <div className={styles.tileText}>
-        <div className={styles.tileTitleRow}>
-          <span className={styles.tileTitle}>{mod.name}</span>
-          <span className={classNames(styles.planBadge, styles.planBadgeLocked)}>
-            {mod.requiredPlan.toUpperCase()}
-          </span>
-        </div>
+      </TileIcon>
+      <div className={tileTextClass}>
+        <TileTitleRow title={mod.name}>
+          <TileBadge warning>{mod.requiredPlan.toUpperCase()}</TileBadge>
+        </TileTitleRow>
         <p className={styles.tileDescription}>{mod.description}</p>
         <p className={styles.lockReason}>
           <Icon name="lock" size={14} />

@@ -181,12 +181,17 @@ function useSignedOut(auth: RouterNotifier): boolean {
   );
 }
 
+/** Route loaders that only fetch a page's code, and so can run before the route is entered. */
+const codeLoaders = new WeakSet<object>();
+
 /** The chunk of a lazily loaded page, fetched before its route shows. */
 function preloadOf(component: unknown): () => Promise<void> {
   const preload = (component as Partial<AsyncRouteComponent<unknown>>).preload;
-  return async () => {
+  const load = async () => {
     await preload?.();
   };
+  codeLoaders.add(load);
+  return load;
 }
 
 export function validateSettingsSearch(search: Record<string, unknown>): SettingsSearch {
@@ -467,14 +472,22 @@ export function preloadSplashTargets(router: AppRouter): void {
 }
 
 /**
- * A deep link's page code, fetched as soon as the router exists instead of once the root has mounted and
- * the route has loaded; the redirect rule sorts out which page that is.
+ * A deep link's page code, fetched as soon as the router exists: the route itself loads only once the root
+ * has mounted and the stored session has been read, which decides whether the page is allowed. The code
+ * does not depend on that answer.
  */
 export function preloadStartLocation(router: AppRouter): void {
-  const { pathname, search } = router.state.location;
+  const { pathname } = router.state.location;
   if (pathname === '/') return;
-  // A failed fetch shows again, and is reported, when the page is opened.
-  router.preloadRoute({ to: pathname, search } as Parameters<AppRouter['preloadRoute']>[0]).catch(() => {});
+  for (const match of router.matchRoutes(pathname)) {
+    const route = router.routesById[match.routeId];
+    // A failed fetch shows again, and is reported, when the page is opened.
+    router.loadRouteChunk(route)?.catch(() => {});
+    const loader = route.options.loader;
+    if (typeof loader === 'function' && codeLoaders.has(loader)) {
+      (loader as () => Promise<void>)().catch(() => {});
+    }
+  }
 }
 
 /** One router per hub; its notifier lives as long as the hub. */

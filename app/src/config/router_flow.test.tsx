@@ -10,7 +10,13 @@ import { MemoryBackButton } from '../platform/back_button';
 import { initHostedClient, supabaseProvider } from '../providers/auth_provider';
 import { makeSession } from '../providers/test_sessions';
 import { navFor, paths, useNav } from './nav';
-import { type AppRouter, type AppScreens, createAppRouter, RouterNotifier } from './router';
+import {
+  type AppRouter,
+  type AppScreens,
+  createAppRouter,
+  preloadStartLocation,
+  RouterNotifier,
+} from './router';
 
 type AuthValue = AsyncState<Session | null>;
 
@@ -348,6 +354,59 @@ describe('the login page under the splash', () => {
     setAuth(AsyncState.data(makeSession('u1')));
     await expect.poll(at).toBe('/home');
     await expect.poll(field).toBeNull();
+  });
+});
+
+describe("a deep link's page code", () => {
+  // A page whose code is fetched on demand, noting when that happens.
+  function onDemand(name: string, fetched: string[]) {
+    return Object.assign(() => <h1>{name}</h1>, {
+      preload: async () => {
+        fetched.push(name);
+      },
+    });
+  }
+
+  it.each([
+    ['a page of its own', '/mods', 'mods'],
+    ['a tab of the shell', '/calls', 'calls'],
+    ['a page with a parameter', '/mods/vip/config', 'modConfig'],
+  ])('is fetched before the stored session has been read: %s', async (_name, path, page) => {
+    const fetched: string[] = [];
+    const auth = stateProvider<AuthValue>(() => AsyncState.loading(), { name: 'neverKnown' });
+    const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, client)] });
+    const notifier = new RouterNotifier(hub, auth);
+    cleanups.push(() => {
+      notifier.dispose();
+      hub.dispose();
+    });
+    const router = createAppRouter(notifier, createMemoryHistory({ initialEntries: [path] }), {
+      mods: onDemand('mods', fetched),
+      calls: onDemand('calls', fetched),
+      modConfig: onDemand('modConfig', fetched),
+    });
+    preloadStartLocation(router);
+    await expect.poll(() => fetched).toContain(page);
+    expect(notifier.isKnown).toBe(false);
+    expect(fetched).toEqual([page]);
+  });
+
+  it('is not fetched for the splash, which loads its own', () => {
+    const fetched: string[] = [];
+    const hub = new ProviderHub({ overrides: [overrideWithValue(supabaseProvider, client)] });
+    const notifier = new RouterNotifier(
+      hub,
+      stateProvider<AuthValue>(() => AsyncState.loading()),
+    );
+    cleanups.push(() => {
+      notifier.dispose();
+      hub.dispose();
+    });
+    const router = createAppRouter(notifier, createMemoryHistory({ initialEntries: ['/'] }), {
+      mods: onDemand('mods', fetched),
+    });
+    preloadStartLocation(router);
+    expect(fetched).toEqual([]);
   });
 });
 

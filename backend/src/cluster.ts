@@ -67,6 +67,8 @@ export function startCluster(config: LoadedConfig, log: (line: string) => void):
           );
           return;
         }
+        // A clean exit is a stop it was asked for (a signal to the whole process group).
+        if (code === 0 && signal === null) return;
         log(`backend worker ${index} exited (${signal ?? code}); starting another`);
         fork(index);
       });

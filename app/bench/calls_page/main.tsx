@@ -160,7 +160,7 @@ const bench = {
     const shown = await card;
     const got = delivered.get(name);
     if (got === undefined) throw new Error('the card showed before the library delivered the change');
-    return { library: got - start, card: shown - start };
+    return { at: start, library: got - start, card: shown - start };
   },
 
   /** Mounts the history over `n` calls: the time to the first frame with cards, then per keystroke. */

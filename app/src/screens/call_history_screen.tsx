@@ -5,13 +5,13 @@ import {
   IonRefresherContent,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   memo,
   useCallback,
   useEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -238,26 +238,194 @@ function keysOf(calls: readonly CallRecord[]): Map<CallRecord, string> {
 const estimatedCardHeight = 104;
 const gap = 8;
 const bottomPadding = 160;
+/** Rows kept in the page beyond the ones on screen, either side. */
+const overscan = 4;
 
 /**
  * The height a card of each look first measured at: a card with a summary line is taller. Cards not yet
- * measured are placed at their look's height, so measuring a new card moves no other row.
+ * measured are counted at their look's height.
  */
 class RowHeights {
   private readonly byLook = new Map<boolean, number>();
-  private readonly measured = new WeakSet<Element>();
 
-  estimate(call: CallRecord | undefined): number {
-    return (
-      (call === undefined ? undefined : this.byLook.get(call.summary !== undefined)) ?? estimatedCardHeight
-    );
+  estimate(call: CallRecord): number {
+    return this.byLook.get(call.summary !== undefined) ?? estimatedCardHeight;
   }
 
   /** A row's first measurement is of its card collapsed, as every card starts. */
-  learn(row: Element, call: CallRecord | undefined, height: number): void {
-    if (call === undefined || this.measured.has(row)) return;
-    this.measured.add(row);
+  learn(call: CallRecord, height: number): void {
     this.byLook.set(call.summary !== undefined, height);
+  }
+}
+
+interface RowSpan {
+  /** The first row in the page and the one after the last, as indexes of the shown list. */
+  readonly start: number;
+  readonly end: number;
+  /** The height of the rows above and below those, with their gaps: the list's padding. */
+  readonly before: number;
+  readonly after: number;
+}
+
+/**
+ * Which rows of the shown list are in the page. The rows are in normal flow between two paddings that
+ * stand for the rows left out, so a call arriving at the top is one row inserted and no other row is
+ * moved by script; when the list is scrolled, the browser keeps the rows on screen where they were.
+ */
+class RowWindow {
+  private readonly heights = new RowHeights();
+  private readonly measured = new Map<string, number>();
+  private readonly rowOf = new WeakMap<Element, { key: string; call: CallRecord }>();
+  private readonly rowObserver: ResizeObserver;
+  private readonly viewObserver: ResizeObserver;
+  private scroller: HTMLElement | null = null;
+  private scrollTop = 0;
+  private viewHeight = typeof window === 'undefined' ? 0 : window.innerHeight;
+  /** The list and span of the last render. */
+  private shown: readonly CallRecord[] = [];
+  private keyOf: (call: CallRecord) => string = (call) => call.id;
+  private span: RowSpan = { start: 0, end: 0, before: 0, after: 0 };
+  private trimQueued = false;
+  redraw: () => void = () => {};
+
+  constructor() {
+    this.rowObserver = new ResizeObserver((entries) => this.rowsResized(entries));
+    this.viewObserver = new ResizeObserver((entries) => this.viewResized(entries));
+    this.onScroll = this.onScroll.bind(this);
+    this.observe = this.observe.bind(this);
+  }
+
+  /** The ref of a row: its height is measured from here on. */
+  observe(row: HTMLElement | null, key?: string, call?: CallRecord): (() => void) | undefined {
+    if (row === null || key === undefined || call === undefined) return undefined;
+    this.rowOf.set(row, { key, call });
+    this.rowObserver.observe(row);
+    return () => this.rowObserver.unobserve(row);
+  }
+
+  attach(scroller: HTMLElement): () => void {
+    this.scroller = scroller;
+    this.scrollTop = scroller.scrollTop;
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    this.viewObserver.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', this.onScroll);
+      this.viewObserver.disconnect();
+      this.scroller = null;
+    };
+  }
+
+  private heightOf(call: CallRecord): number {
+    return this.measured.get(this.keyOf(call)) ?? this.heights.estimate(call);
+  }
+
+  /** The rows that cover the screen and the overscan either side, from the list's own top. */
+  private fresh(shown: readonly CallRecord[]): RowSpan {
+    const top = this.scrollTop - (this.listOffset ?? 0);
+    const bottom = top + this.viewHeight;
+    let first = shown.length;
+    let last = shown.length;
+    let y = 0;
+    for (let i = 0; i < shown.length; i++) {
+      const h = this.heightOf(shown[i] as CallRecord);
+      if (first === shown.length && y + h > top) first = i;
+      if (y >= bottom) {
+        last = i;
+        break;
+      }
+      y += h + gap;
+    }
+    if (first === shown.length) first = Math.max(0, shown.length - 1);
+    return this.spanOf(shown, Math.max(0, first - overscan), Math.min(shown.length, last + overscan));
+  }
+
+  private spanOf(shown: readonly CallRecord[], start: number, end: number): RowSpan {
+    let before = 0;
+    for (let i = 0; i < start; i++) before += this.heightOf(shown[i] as CallRecord) + gap;
+    let after = 0;
+    for (let i = end; i < shown.length; i++) after += gap + this.heightOf(shown[i] as CallRecord);
+    return { start, end, before, after };
+  }
+
+  /** The list's top inside the scroller, measured once: the title and fields above it do not scroll. */
+  listOffset: number | undefined;
+
+  /**
+   * The span for this render. When only the list changed, the rows already in the page that are still
+   * near the screen stay: dropping them waits until the browser is idle, not on the way to a new card.
+   */
+  layout(shown: readonly CallRecord[], keyOf: (call: CallRecord) => string): RowSpan {
+    const listChanged = shown !== this.shown;
+    const was = this.span;
+    const wasShown = this.shown;
+    this.shown = shown;
+    this.keyOf = keyOf;
+    let span = this.fresh(shown);
+    if (listChanged && was.end > was.start) {
+      const firstRow = wasShown[was.start];
+      const lastRow = wasShown[was.end - 1];
+      let start = span.start;
+      let end = span.end;
+      for (let i = Math.max(0, span.start - overscan); i < span.start; i++) {
+        if (shown[i] === firstRow) start = i;
+      }
+      for (let i = span.end; i < Math.min(shown.length, span.end + overscan); i++) {
+        if (shown[i] === lastRow) end = i + 1;
+      }
+      if (start !== span.start || end !== span.end) {
+        span = this.spanOf(shown, start, end);
+        this.queueTrim();
+      }
+    }
+    this.span = span;
+    return span;
+  }
+
+  private queueTrim(): void {
+    if (this.trimQueued) return;
+    this.trimQueued = true;
+    const trim = () => {
+      this.trimQueued = false;
+      this.update();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(trim, { timeout: 500 });
+    else setTimeout(trim, 100);
+  }
+
+  /** Renders again when the rows the screen needs are not the rows in the page. */
+  private update(): void {
+    const next = this.fresh(this.shown);
+    const span = this.span;
+    if (next.start !== span.start || next.end !== span.end) this.redraw();
+  }
+
+  private onScroll(): void {
+    if (this.scroller === null) return;
+    this.scrollTop = this.scroller.scrollTop;
+    this.update();
+  }
+
+  private viewResized(entries: ResizeObserverEntry[]): void {
+    const entry = entries[entries.length - 1];
+    if (entry === undefined) return;
+    this.viewHeight = entry.contentRect.height;
+    this.update();
+  }
+
+  private rowsResized(entries: ResizeObserverEntry[]): void {
+    let changed = false;
+    for (const entry of entries) {
+      const row = this.rowOf.get(entry.target);
+      if (row === undefined) continue;
+      const box = entry.borderBoxSize?.[0];
+      const height = box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
+      if (height === 0) continue;
+      if (!this.measured.has(row.key)) this.heights.learn(row.call, height);
+      if (this.measured.get(row.key) === height) continue;
+      this.measured.set(row.key, height);
+      changed = true;
+    }
+    if (changed) this.update();
   }
 }
 
@@ -266,53 +434,34 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
   const shown = useMemo(() => searchCalls(calls, query), [calls, query]);
   // Keyed over the whole list, so a card keeps its key while the search narrows and widens.
   const keys = useMemo(() => keysOf(calls), [calls]);
-  const itemKey = useCallback((i: number) => keys.get(shown[i] as CallRecord) ?? i, [keys, shown]);
-  const [heights] = useState(() => new RowHeights());
+  const keyOf = useCallback((call: CallRecord) => keys.get(call) ?? call.id, [keys]);
+  const [rows] = useState(() => new RowWindow());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  rows.redraw = redraw;
   const host = useRef<HTMLDivElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     let live = true;
+    let detach: (() => void) | undefined;
     const content = host.current?.closest('ion-content');
-    void content?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
+    void content?.getScrollElement().then((scroller) => {
+      if (!live) return;
+      const list = host.current;
+      if (list) {
+        rows.listOffset =
+          list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      }
+      detach = rows.attach(scroller);
+      redraw();
     });
     return () => {
       live = false;
+      detach?.();
     };
-  }, []);
+  }, [rows]);
 
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: (i) => heights.estimate(shown[i]),
-    getItemKey: itemKey,
-    // The resize observer's size, reported before the frame is painted. A row that mounts starts from its
-    // earlier size or the estimate: reading its height then would lay out the whole page mid-commit.
-    measureElement: (row, entry, instance) => {
-      const index = instance.indexFromElement(row);
-      if (entry) {
-        const box = entry.borderBoxSize?.[0];
-        const height = box ? Math.round(box.blockSize) : (row as HTMLElement).offsetHeight;
-        heights.learn(row, shown[index], height);
-        return height;
-      }
-      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? heights.estimate(shown[index]);
-    },
-    // Positions and the list's height go straight to the rows: a new call or a measured card costs no
-    // re-render of the list.
-    directDomUpdates: true,
-    indexAttribute: 'data-key',
-    gap,
-    paddingEnd: bottomPadding,
-    overscan: 4,
-  });
-
-  const items = virtualizer.getVirtualItems();
-  // Rows are found by their key rather than an index attribute, so a call arriving above a row leaves
-  // that row's element and props as they were.
-  const indexOfKey = new Map(items.map((item) => [String(item.key), item.index]));
-  virtualizer.indexFromElement = (row) => indexOfKey.get((row as HTMLElement).dataset.key ?? '') ?? -1;
+  const span = rows.layout(shown, keyOf);
+  const page = shown.slice(span.start, span.end);
 
   return (
     <div ref={host} className={shown.length === 0 ? styles.fill : undefined}>
@@ -328,18 +477,13 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
           <StateMessage icon="search_off" title="No matching calls" message="Try a different search" />
         )
       ) : (
-        <ul ref={virtualizer.containerRef} className={styles.list}>
-          {items.map((item) => {
-            const call = shown[item.index];
-            if (!call) return null;
-            return (
-              <Row
-                key={item.key}
-                rowKey={String(item.key)}
-                call={call}
-                measure={virtualizer.measureElement}
-              />
-            );
+        <ul
+          className={styles.list}
+          style={{ paddingTop: span.before, paddingBottom: span.after + bottomPadding }}
+        >
+          {page.map((call) => {
+            const key = keyOf(call);
+            return <Row key={key} rowKey={key} call={call} rows={rows} />;
           })}
         </ul>
       )}
@@ -347,17 +491,13 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
   );
 }
 
-const Row = memo(function Row({
-  rowKey,
-  call,
-  measure,
-}: {
-  rowKey: string;
-  call: CallRecord;
-  measure: (row: Element | null) => void;
-}) {
+const Row = memo(function Row({ rowKey, call, rows }: { rowKey: string; call: CallRecord; rows: RowWindow }) {
+  const ref = useCallback(
+    (row: HTMLLIElement | null) => rows.observe(row, rowKey, call),
+    [rows, rowKey, call],
+  );
   return (
-    <li data-key={rowKey} ref={measure} className={styles.row}>
+    <li data-key={rowKey} ref={ref} className={styles.row}>
       <CallCard call={call} expandable />
     </li>
   );

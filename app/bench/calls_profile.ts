@@ -1,0 +1,165 @@
+// Where the time between the client library's delivery of a new call and its card entering the page goes:
+// a CPU profile (50 µs samples) over live inserts into the history, cut to those windows only, by function
+// (self and inclusive). The page is built unminified so the functions keep their names.
+//   CHROMIUM_PATH=/usr/bin/chromium npx tsx app/bench/calls_profile.ts [inserts]
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startTestBackend, TEST_OTP, TEST_PHONES } from '@zarvo/backend/testing';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const outDir = path.join(appDir, 'dist-bench', 'calls-profile');
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const inserts = Number(process.argv[2] ?? 50);
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+async function serve(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, path.normalize(pathname));
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : 'text/html';
+      res.writeHead(200, { 'Content-Type': type }).end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+function label(node: ProfileNode): string {
+  const f = node.callFrame;
+  const file = f.url.split('/').pop() ?? '';
+  return `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
+}
+
+async function main(): Promise<void> {
+  await build({
+    root: path.join(appDir, 'bench', 'calls_page'),
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
+  });
+  const site = await serve(outDir);
+  const backend = await startTestBackend();
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await page.goto(site.url);
+    await page.waitForFunction(() => window.callsBench !== undefined);
+    const userId = await page.evaluate(([url, key, p, code]) => window.callsBench.live(url, key, p, code), [
+      backend.url,
+      backend.anonKey,
+      TEST_PHONES[0],
+      TEST_OTP,
+    ] as const);
+    const insert = (i: number) =>
+      page.evaluate(([url, key, user, name]) => window.callsBench.insert(url, key, user, name), [
+        backend.url,
+        backend.serviceRoleKey,
+        userId,
+        `Profiled caller ${i}`,
+      ] as const);
+    for (let i = 0; i < 5; i++) await insert(-1 - i);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    await cdp.send('Profiler.start');
+    // A known stretch of busy time lines the profile's clock up with the page's.
+    // (A string, so the bench's own compiler adds no helpers the page lacks.)
+    const alignAt = await page.evaluate<number>(`(() => {
+      const start = performance.now();
+      function alignProfileClock() {
+        while (performance.now() < start + 5) {}
+      }
+      alignProfileClock();
+      return start;
+    })()`);
+    const windows: { from: number; to: number }[] = [];
+    for (let i = 0; i < inserts; i++) {
+      const r = await insert(i);
+      windows.push({ from: r.at + r.library, to: r.at + r.card });
+    }
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const times: number[] = [];
+    let t = profile.startTime;
+    for (const d of profile.timeDeltas) {
+      t += d;
+      times.push(t / 1000);
+    }
+    const alignIndex = profile.samples.findIndex(
+      (id) => byId.get(id)?.callFrame.functionName === 'alignProfileClock',
+    );
+    if (alignIndex < 0) throw new Error('the alignment stretch is not in the profile');
+    const offset = (times[alignIndex] as number) - alignAt;
+
+    const self = new Map<string, number>();
+    const inclusive = new Map<string, number>();
+    let total = 0;
+    for (let i = 0; i < profile.samples.length; i++) {
+      const at = (times[i] as number) - offset;
+      if (!windows.some((w) => at >= w.from && at <= w.to)) continue;
+      const dt = ((times[i + 1] ?? times[i]) as number) - (times[i] as number);
+      total += dt;
+      const leaf = byId.get(profile.samples[i] as number) as ProfileNode;
+      self.set(label(leaf), (self.get(label(leaf)) ?? 0) + dt);
+      const seen = new Set<string>();
+      for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
+        const l = label(byId.get(id) as ProfileNode);
+        if (seen.has(l)) continue;
+        seen.add(l);
+        inclusive.set(l, (inclusive.get(l) ?? 0) + dt);
+      }
+    }
+    const windowSum = windows.reduce((s, w) => s + (w.to - w.from), 0);
+    const per = (ms: number) => `${((ms / inserts) * 1000).toFixed(0).padStart(5)} µs`;
+    console.log(
+      `${inserts} inserts; library→card ${per(windowSum)} per insert on average, ${per(total)} of it sampled`,
+    );
+    const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
+    console.log('\nself time per insert:');
+    for (const [k, v] of top(self, 40)) console.log(`  ${per(v)}  ${k}`);
+    console.log('\ninclusive time per insert:');
+    for (const [k, v] of top(inclusive, 60)) console.log(`  ${per(v)}  ${k}`);
+  } finally {
+    await browser.close();
+    site.server.close();
+    await backend.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

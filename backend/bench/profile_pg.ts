@@ -1,7 +1,9 @@
 // Where a table read's time goes on PostgreSQL: CPU per thread of this process (the backend's main
 // thread, the readers' worker, the pool threads) and of the database server's processes, while the
-// client library's readers loop the calls list query; optionally a CPU profile of the main thread.
-//   npx tsx backend/bench/profile_pg.ts [--readers N] [--seconds S] [--workers W] [--prof out.cpuprofile]
+// client library's readers loop the calls list query (or, with --direct, the same SQL runs directly
+// from this thread); also an urgent-pool round trip and the event loop's delay meanwhile, and
+// optionally a CPU profile of the main thread. --workers is the number of reader threads.
+//   npx tsx backend/bench/profile_pg.ts [--readers N] [--seconds S] [--workers W] [--direct] [--prof out.cpuprofile]
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';

@@ -12,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type PgServer, postgresTestsEnabled, startPgServer } from '../test/pg_server';
 import { ConfigError, loadConfig } from './config';
-import { memoryStorage, signInTestUser, stopClient, TEST_OTP, TEST_PHONES } from './testing';
+import {
+  memoryStorage,
+  signInTestUser,
+  startTestBackend,
+  stopClient,
+  TEST_OTP,
+  TEST_PHONES,
+} from './testing';
 
 const BACKEND_DIR = fileURLToPath(new URL('../', import.meta.url));
 
@@ -103,6 +110,36 @@ describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => 
       await exited;
     }
     await server?.stop();
+  });
+
+  it('runs the timed jobs only in a process started with them', async () => {
+    const url = await server.createDatabase();
+    const setup = await startTestBackend({ databaseUrl: url, jobs: false });
+    await setup.deps.db.query(
+      `insert into zarvo.deletion_requests (user_id, due_at) values ('gone-user', now() - interval '1 hour')`,
+    );
+    await setup.close();
+    const status = async (backend: typeof setup) => {
+      const { rows } = await backend.deps.db.query<{ status: string }>(
+        `select status from zarvo.deletion_requests where user_id = 'gone-user'`,
+      );
+      return rows[0]?.status;
+    };
+
+    const without = await startTestBackend({ databaseUrl: url, jobs: false });
+    try {
+      // The jobs' first run is due at once after start-up.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await status(without)).toBe('pending');
+    } finally {
+      await without.close();
+    }
+    const withJobs = await startTestBackend({ databaseUrl: url });
+    try {
+      await expect.poll(() => status(withJobs), { timeout: 5000 }).toBe('completed');
+    } finally {
+      await withJobs.close();
+    }
   });
 
   it('serves reads from both processes and delivers each change once to each subscriber', async () => {

@@ -77,6 +77,7 @@ async function benchLive(page: Page, backendUrl: string, anonKey: string, servic
   const library: number[] = [];
   const card: number[] = [];
   const ratios: number[] = [];
+  const gaps: number[] = [];
   for (let i = 0; i <= liveCalls; i++) {
     const r = await page.evaluate(
       ([url, key, user, name]) => window.callsBench.insert(url, key, user, name),
@@ -86,12 +87,14 @@ async function benchLive(page: Page, backendUrl: string, anonKey: string, servic
     library.push(r.library);
     card.push(r.card);
     ratios.push(r.card / r.library);
+    gaps.push(r.card - r.library);
   }
   const l = stats(library);
   const c = stats(card);
   const q = stats(ratios);
+  const g = stats(gaps);
   console.log(
-    `calls.live.ratio  median ${fmt(q.median)}  p95 ${fmt(q.p95)}  (${liveCalls} calls; insert→card median ${fmt(c.median, 1)} ms, p95 ${fmt(c.p95, 1)} ms; insert→library median ${fmt(l.median, 1)} ms, p95 ${fmt(l.p95, 1)} ms)`,
+    `calls.live.ratio  median ${fmt(q.median)}  p95 ${fmt(q.p95)}  (${liveCalls} calls; insert→card median ${fmt(c.median, 1)} ms, p95 ${fmt(c.p95, 1)} ms; insert→library median ${fmt(l.median, 1)} ms, p95 ${fmt(l.p95, 1)} ms; library→card median ${fmt(g.median)} ms, p95 ${fmt(g.p95)} ms)`,
   );
 }
 

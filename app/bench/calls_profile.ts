@@ -124,6 +124,9 @@ async function main(): Promise<void> {
     if (alignIndex < 0) throw new Error('the alignment stretch is not in the profile');
     const offset = (times[alignIndex] as number) - alignAt;
 
+    // The slowest windows on their own: what the tail is made of.
+    const slow = [...windows].sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, 4);
+    const slowSelf = slow.map(() => new Map<string, number>());
     const self = new Map<string, number>();
     const inclusive = new Map<string, number>();
     let total = 0;
@@ -133,6 +136,16 @@ async function main(): Promise<void> {
       const dt = ((times[i + 1] ?? times[i]) as number) - (times[i] as number);
       total += dt;
       const leaf = byId.get(profile.samples[i] as number) as ProfileNode;
+      slow.forEach((w, k) => {
+        if (at < w.from || at > w.to) return;
+        const m = slowSelf[k] as Map<string, number>;
+        const path: string[] = [];
+        for (let id: number | undefined = leaf.id; id !== undefined && path.length < 4; id = parent.get(id)) {
+          path.push((byId.get(id) as ProfileNode).callFrame.functionName || '(anonymous)');
+        }
+        const l = path.join(' < ');
+        m.set(l, (m.get(l) ?? 0) + dt);
+      });
       self.set(label(leaf), (self.get(label(leaf)) ?? 0) + dt);
       const seen = new Set<string>();
       for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
@@ -142,12 +155,20 @@ async function main(): Promise<void> {
         inclusive.set(l, (inclusive.get(l) ?? 0) + dt);
       }
     }
+    const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
     const windowSum = windows.reduce((s, w) => s + (w.to - w.from), 0);
     const per = (ms: number) => `${((ms / inserts) * 1000).toFixed(0).padStart(5)} µs`;
     console.log(
       `${inserts} inserts; library→card ${per(windowSum)} per insert on average, ${per(total)} of it sampled`,
     );
-    const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
+    const gaps = windows.map((w) => w.to - w.from).sort((a, b) => a - b);
+    console.log(`library→card per insert, sorted (ms): ${gaps.map((g) => g.toFixed(1)).join(' ')}`);
+    slow.forEach((w, k) => {
+      console.log(`\nslow window ${(w.to - w.from).toFixed(2)} ms:`);
+      for (const [name, v] of top(slowSelf[k] as Map<string, number>, 8)) {
+        console.log(`  ${(v * 1000).toFixed(0).padStart(5)} µs  ${name}`);
+      }
+    });
     console.log('\nself time per insert:');
     for (const [k, v] of top(self, 40)) console.log(`  ${per(v)}  ${k}`);
     console.log('\ninclusive time per insert:');

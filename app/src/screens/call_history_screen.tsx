@@ -10,14 +10,16 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { cssVar } from '../config/theme';
-import { useHub, useWatch } from '../hub';
+import { type ProviderBase, useHub, useWatch } from '../hub';
 import { type CallRecord, CallStatus, callSearchText } from '../models/call';
 import { callFilterProvider, callsProvider, filteredCallsProvider } from '../providers/calls_provider';
 import { useMounted } from '../utils/use_mounted';
@@ -90,7 +92,7 @@ function useSearchText(search: SearchText): string {
 
 /** The store's state; its own component, so a new call re-renders the list and not the whole screen. */
 function CallsArea({ search }: { search: SearchText }) {
-  const calls = useWatch(filteredCallsProvider);
+  const calls = useWatchAtOnce(filteredCallsProvider);
   // The query is the field's text lower-cased on every change, not trimmed.
   const query = useSearchText(search).toLowerCase();
   return calls.when({
@@ -102,6 +104,22 @@ function CallsArea({ search }: { search: SearchText }) {
     error: () => <StateMessage icon="error" title="Could not load calls" message="Pull down to retry" />,
     data: (list) => <CallList calls={list} query={query} />,
   });
+}
+
+/**
+ * The provider's value, like `useWatch`, but a change is rendered and committed at once, in the hub's
+ * notification, and leaves no effect to run after the commit.
+ */
+function useWatchAtOnce<T>(p: ProviderBase<T>): T {
+  const hub = useHub();
+  const [value, setValue] = useState(() => ({ p, value: hub.read(p) }));
+  useLayoutEffect(() => {
+    // A change between the first read and this subscription is picked up here.
+    const now = hub.read(p);
+    setValue((held) => (held.p === p && held.value === now ? held : { p, value: now }));
+    return hub.listen(p, (_, next) => flushSync(() => setValue({ p, value: next })));
+  }, [hub, p]);
+  return value.p === p ? value.value : hub.read(p);
 }
 
 /** The number as stored, the lower-cased name or the lower-cased summary contains the query. */
@@ -223,16 +241,40 @@ function StateMessage({
   );
 }
 
-/** A key per call of the store's list that stays with it as others arrive; a repeated id gets a counter. */
-function keysOf(calls: readonly CallRecord[]): Map<CallRecord, string> {
+interface ListKeys {
+  readonly list: readonly CallRecord[];
+  readonly of: Map<CallRecord, string>;
+  readonly ids: Set<string>;
+}
+
+/**
+ * A key per call of the store's list that stays with it as others arrive; a repeated id gets a counter.
+ * A call arriving at the top of `last`'s list with an id of its own adds its key to `last`'s.
+ */
+function keysOf(calls: readonly CallRecord[], last: ListKeys | undefined): ListKeys {
+  const arrived = calls[0];
+  if (
+    last !== undefined &&
+    arrived !== undefined &&
+    calls.length === last.list.length + 1 &&
+    calls[1] === last.list[0] &&
+    calls[calls.length - 1] === last.list[last.list.length - 1] &&
+    !last.ids.has(arrived.id)
+  ) {
+    return {
+      list: calls,
+      of: new Map(last.of).set(arrived, arrived.id),
+      ids: new Set(last.ids).add(arrived.id),
+    };
+  }
   const seen = new Map<string, number>();
-  const keys = new Map<CallRecord, string>();
+  const of = new Map<CallRecord, string>();
   for (const c of calls) {
     const n = seen.get(c.id) ?? 0;
     seen.set(c.id, n + 1);
-    keys.set(c, n === 0 ? c.id : `${c.id}#${n}`);
+    of.set(c, n === 0 ? c.id : `${c.id}#${n}`);
   }
-  return keys;
+  return { list: calls, of, ids: new Set(seen.keys()) };
 }
 
 const estimatedCardHeight = 104;
@@ -285,6 +327,7 @@ class RowWindow {
   private shown: readonly CallRecord[] = [];
   private keyOf: (call: CallRecord) => string = (call) => call.id;
   private span: RowSpan = { start: 0, end: 0, before: 0, after: 0 };
+  private trimWanted = false;
   private trimQueued = false;
   redraw: () => void = () => {};
 
@@ -374,29 +417,32 @@ class RowWindow {
       }
       if (start !== span.start || end !== span.end) {
         span = this.spanOf(shown, start, end);
-        this.queueTrim();
+        this.trimWanted = true;
       }
     }
     this.span = span;
     return span;
   }
 
+  /** Asked for once the frame is under way (the rows' measurement) rather than in the render. */
   private queueTrim(): void {
+    this.trimWanted = false;
     if (this.trimQueued) return;
     this.trimQueued = true;
     const trim = () => {
       this.trimQueued = false;
-      this.update();
+      const next = this.fresh(this.shown);
+      if (next.start !== this.span.start || next.end !== this.span.end) this.redraw();
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(trim, { timeout: 500 });
     else setTimeout(trim, 100);
   }
 
-  /** Renders again when the rows the screen needs are not the rows in the page. */
+  /** Renders again when rows the screen needs are not in the page; rows it no longer needs can wait. */
   private update(): void {
+    if (this.trimWanted) this.queueTrim();
     const next = this.fresh(this.shown);
-    const span = this.span;
-    if (next.start !== span.start || next.end !== span.end) this.redraw();
+    if (next.start < this.span.start || next.end > this.span.end) this.redraw();
   }
 
   private onScroll(): void {
@@ -425,7 +471,7 @@ class RowWindow {
       this.measured.set(row.key, height);
       changed = true;
     }
-    if (changed) this.update();
+    if (changed || this.trimWanted) this.update();
   }
 }
 
@@ -433,8 +479,10 @@ class RowWindow {
 function CallList({ calls, query }: { calls: readonly CallRecord[]; query: string }) {
   const shown = useMemo(() => searchCalls(calls, query), [calls, query]);
   // Keyed over the whole list, so a card keeps its key while the search narrows and widens.
-  const keys = useMemo(() => keysOf(calls), [calls]);
-  const keyOf = useCallback((call: CallRecord) => keys.get(call) ?? call.id, [keys]);
+  const lastKeys = useRef<ListKeys>(undefined);
+  const keys = useMemo(() => keysOf(calls, lastKeys.current), [calls]);
+  lastKeys.current = keys;
+  const keyOf = useCallback((call: CallRecord) => keys.of.get(call) ?? call.id, [keys]);
   const [rows] = useState(() => new RowWindow());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   rows.redraw = redraw;

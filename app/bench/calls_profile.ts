@@ -14,7 +14,7 @@ import { build } from 'vite';
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const outDir = path.join(appDir, 'dist-bench', 'calls-profile');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const inserts = Number(process.argv[2] ?? 50);
+const inserts = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 50);
 
 interface ProfileNode {
   id: number;
@@ -87,6 +87,18 @@ async function main(): Promise<void> {
         `Profiled caller ${i}`,
       ] as const);
     for (let i = 0; i < 5; i++) await insert(-1 - i);
+    const onlyUnder = process.argv.includes('--replay-profile') ? 'replay' : undefined;
+    if (process.argv.includes('--replay')) {
+      // Changes handed to the store without the network, many times: a steadier figure than the live one.
+      const times = (await page.evaluate(() => window.callsBench.replay(300))).sort((a, b) => a - b);
+      const mid = times.slice(Math.floor(times.length * 0.1), Math.ceil(times.length * 0.9));
+      const mean = mid.reduce((a, b) => a + b, 0) / mid.length;
+      const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))] ?? Number.NaN;
+      console.log(
+        `replayed handler→card: trimmed mean ${(mean * 1000).toFixed(0)} µs, median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms`,
+      );
+      return;
+    }
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
@@ -103,7 +115,13 @@ async function main(): Promise<void> {
       return start;
     })()`);
     const windows: { from: number; to: number }[] = [];
-    for (let i = 0; i < inserts; i++) {
+    if (onlyUnder !== undefined) {
+      // Every sample counts that the replay's own call of the store's handler is on the stack of.
+      const from = await page.evaluate(() => performance.now());
+      await page.evaluate((n) => window.callsBench.replay(n), inserts);
+      windows.push({ from, to: await page.evaluate(() => performance.now()) });
+    }
+    for (let i = 0; onlyUnder === undefined && i < inserts; i++) {
       const r = await insert(i);
       windows.push({ from: r.at + r.library, to: r.at + r.card });
     }
@@ -128,14 +146,23 @@ async function main(): Promise<void> {
     const slow = [...windows].sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, 4);
     const slowSelf = slow.map(() => new Map<string, number>());
     const self = new Map<string, number>();
+    // By the task each sample belongs to: the frames just under the root.
+    const tasks = new Map<string, number>();
     const inclusive = new Map<string, number>();
     let total = 0;
     for (let i = 0; i < profile.samples.length; i++) {
       const at = (times[i] as number) - offset;
       if (!windows.some((w) => at >= w.from && at <= w.to)) continue;
       const dt = ((times[i + 1] ?? times[i]) as number) - (times[i] as number);
-      total += dt;
       const leaf = byId.get(profile.samples[i] as number) as ProfileNode;
+      if (onlyUnder !== undefined) {
+        let under = false;
+        for (let id: number | undefined = leaf.id; id !== undefined && !under; id = parent.get(id)) {
+          under = (byId.get(id) as ProfileNode).callFrame.functionName === onlyUnder;
+        }
+        if (!under) continue;
+      }
+      total += dt;
       slow.forEach((w, k) => {
         if (at < w.from || at > w.to) return;
         const m = slowSelf[k] as Map<string, number>;
@@ -147,6 +174,15 @@ async function main(): Promise<void> {
         m.set(l, (m.get(l) ?? 0) + dt);
       });
       self.set(label(leaf), (self.get(label(leaf)) ?? 0) + dt);
+      const chain: ProfileNode[] = [];
+      for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
+        chain.unshift(byId.get(id) as ProfileNode);
+      }
+      const task = chain
+        .slice(1, 4)
+        .map((n) => label(n))
+        .join(' > ');
+      tasks.set(task, (tasks.get(task) ?? 0) + dt);
       const seen = new Set<string>();
       for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
         const l = label(byId.get(id) as ProfileNode);
@@ -169,6 +205,8 @@ async function main(): Promise<void> {
         console.log(`  ${(v * 1000).toFixed(0).padStart(5)} µs  ${name}`);
       }
     });
+    console.log('\nby task (the frames under the root) per insert:');
+    for (const [k, v] of top(tasks, 15)) console.log(`  ${per(v)}  ${k}`);
     console.log('\nself time per insert:');
     for (const [k, v] of top(self, 40)) console.log(`  ${per(v)}  ${k}`);
     console.log('\ninclusive time per insert:');

@@ -58,6 +58,8 @@ function whenCard(title: string): Promise<number> {
 }
 
 const delivered = new Map<string, number>();
+/** The store's handler of the calls feed and the last change it got, to replay changes without the network. */
+let feed: { cb: (p: { new: Row }) => void; last: { new: Row } } | undefined;
 
 /** Notes when the client library hands each change to the store, by the row's caller name. */
 function recordDeliveries(client: SupabaseClient): void {
@@ -69,6 +71,7 @@ function recordDeliveries(client: SupabaseClient): void {
       on(kind, filter, (payload: { new: Row }) => {
         const name = payload.new?.caller_name;
         if (typeof name === 'string') delivered.set(name, performance.now());
+        feed = { cb, last: payload };
         cb(payload);
       });
     return ch;
@@ -161,6 +164,26 @@ const bench = {
     const got = delivered.get(name);
     if (got === undefined) throw new Error('the card showed before the library delivered the change');
     return { at: start, library: got - start, card: shown - start };
+  },
+
+  /**
+   * Hands `n` copies of the last delivered insert straight to the store's handler, a painted frame apart:
+   * the time from the handler to the card in the page, without the network (for profiling).
+   */
+  async replay(n: number): Promise<number[]> {
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      if (feed === undefined) throw new Error('nothing delivered yet');
+      await painted();
+      await new Promise((r) => requestIdleCallback(r, { timeout: 200 }));
+      const name = `Replayed caller ${i}`;
+      const card = whenCard(name);
+      const payload = { ...feed.last, new: { ...feed.last.new, id: crypto.randomUUID(), caller_name: name } };
+      const start = performance.now();
+      feed.cb(payload);
+      times.push((await card) - start);
+    }
+    return times;
   },
 
   /** Mounts the history over `n` calls: the time to the first frame with cards, then per keystroke. */

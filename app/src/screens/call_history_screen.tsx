@@ -241,40 +241,45 @@ function StateMessage({
   );
 }
 
-interface ListKeys {
-  readonly list: readonly CallRecord[];
-  readonly of: Map<CallRecord, string>;
-  readonly ids: Set<string>;
-}
-
 /**
  * A key per call of the store's list that stays with it as others arrive; a repeated id gets a counter.
- * A call arriving at the top of `last`'s list with an id of its own adds its key to `last`'s.
+ * A call arriving at the top with an id of its own is added to the last list's keys, which the next
+ * list takes over.
  */
-function keysOf(calls: readonly CallRecord[], last: ListKeys | undefined): ListKeys {
-  const arrived = calls[0];
-  if (
-    last !== undefined &&
-    arrived !== undefined &&
-    calls.length === last.list.length + 1 &&
-    calls[1] === last.list[0] &&
-    calls[calls.length - 1] === last.list[last.list.length - 1] &&
-    !last.ids.has(arrived.id)
-  ) {
-    return {
-      list: calls,
-      of: new Map(last.of).set(arrived, arrived.id),
-      ids: new Set(last.ids).add(arrived.id),
-    };
+class ListKeys {
+  private constructor(
+    readonly list: readonly CallRecord[],
+    private readonly keys: WeakMap<CallRecord, string>,
+    private readonly ids: Set<string>,
+  ) {}
+
+  static of(calls: readonly CallRecord[], last: ListKeys | undefined): ListKeys {
+    const arrived = calls[0];
+    if (
+      last !== undefined &&
+      arrived !== undefined &&
+      calls.length === last.list.length + 1 &&
+      calls[1] === last.list[0] &&
+      calls[calls.length - 1] === last.list[last.list.length - 1] &&
+      !last.ids.has(arrived.id)
+    ) {
+      last.keys.set(arrived, arrived.id);
+      last.ids.add(arrived.id);
+      return new ListKeys(calls, last.keys, last.ids);
+    }
+    const seen = new Map<string, number>();
+    const keys = new WeakMap<CallRecord, string>();
+    for (const c of calls) {
+      const n = seen.get(c.id) ?? 0;
+      seen.set(c.id, n + 1);
+      keys.set(c, n === 0 ? c.id : `${c.id}#${n}`);
+    }
+    return new ListKeys(calls, keys, new Set(seen.keys()));
   }
-  const seen = new Map<string, number>();
-  const of = new Map<CallRecord, string>();
-  for (const c of calls) {
-    const n = seen.get(c.id) ?? 0;
-    seen.set(c.id, n + 1);
-    of.set(c, n === 0 ? c.id : `${c.id}#${n}`);
+
+  get(call: CallRecord): string | undefined {
+    return this.keys.get(call);
   }
-  return { list: calls, of, ids: new Set(seen.keys()) };
 }
 
 const estimatedCardHeight = 104;
@@ -480,9 +485,9 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
   const shown = useMemo(() => searchCalls(calls, query), [calls, query]);
   // Keyed over the whole list, so a card keeps its key while the search narrows and widens.
   const lastKeys = useRef<ListKeys>(undefined);
-  const keys = useMemo(() => keysOf(calls, lastKeys.current), [calls]);
+  const keys = useMemo(() => ListKeys.of(calls, lastKeys.current), [calls]);
   lastKeys.current = keys;
-  const keyOf = useCallback((call: CallRecord) => keys.of.get(call) ?? call.id, [keys]);
+  const keyOf = useCallback((call: CallRecord) => keys.get(call) ?? call.id, [keys]);
   const [rows] = useState(() => new RowWindow());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   rows.redraw = redraw;
@@ -545,7 +550,7 @@ const Row = memo(function Row({ rowKey, call, rows }: { rowKey: string; call: Ca
     [rows, rowKey, call],
   );
   return (
-    <li data-key={rowKey} ref={ref} className={styles.row}>
+    <li ref={ref}>
       <CallCard call={call} expandable />
     </li>
   );

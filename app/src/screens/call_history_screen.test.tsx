@@ -219,6 +219,80 @@ describe('CallHistoryScreen', () => {
     await expect.poll(gaps).toEqual([8, 8, 8, 8]);
   });
 
+  describe('scrolled down a long list', () => {
+    async function scrolledTo(offset: number) {
+      const store = new ScriptedCalls([
+        Array.from({ length: 300 }, (_, i) =>
+          call({ caller_name: `Caller ${i}`, summary: `Asked about ${i}` }),
+        ),
+      ]);
+      const hub = testHub(hostedClient(new ScriptedAuthServer()), [
+        overrideWithNotifier(callsProvider, () => store),
+      ]);
+      const s = await open(hub);
+      await expect.poll(() => s.cards().length).toBeGreaterThan(3);
+      const content = document.querySelector('ion-content') as HTMLIonContentElement;
+      const scroller = await content.getScrollElement();
+      scroller.scrollTop = offset;
+      scroller.dispatchEvent(new Event('scroll'));
+      const box = scroller.getBoundingClientRect();
+      /** The first card whose top is on screen, and where it is. */
+      const firstOnScreen = () => {
+        const card = [...document.querySelectorAll('article')].find(
+          (a) => a.getBoundingClientRect().top >= box.top,
+        );
+        return (
+          card && {
+            title: card.getAttribute('aria-label'),
+            top: Math.round(card.getBoundingClientRect().top),
+          }
+        );
+      };
+      return { ...s, store, scroller, firstOnScreen };
+    }
+
+    it('shows the cards at the scrolled-to place and the last call at the end, a few cards in the page', async () => {
+      const s = await scrolledTo(10_000);
+      await expect.poll(() => s.firstOnScreen()?.title).toMatch(/^Caller \d+$/);
+      const at = Number(s.firstOnScreen()?.title?.slice(7));
+      // About a card height and gap per call above.
+      expect(at).toBeGreaterThan(60);
+      expect(at).toBeLessThan(110);
+      expect(s.cards().length).toBeLessThan(30);
+
+      s.scroller.scrollTop = s.scroller.scrollHeight;
+      s.scroller.dispatchEvent(new Event('scroll'));
+      await expect.poll(s.cards).toContain('Caller 299');
+      expect(s.cards().length).toBeLessThan(30);
+    });
+
+    it('a call arriving above keeps the cards on screen where they were; it shows at the top', async () => {
+      const s = await scrolledTo(3_000);
+      await expect.poll(() => s.firstOnScreen()?.title).toMatch(/^Caller \d+$/);
+      const before = s.firstOnScreen();
+      s.store.arrive(call({ caller_name: 'Pooja', summary: 'New call' }));
+      await expect.poll(() => s.scroller.scrollTop).toBeGreaterThan(3_000);
+      expect(s.firstOnScreen()).toEqual(before);
+      expect(s.cards()).not.toContain('Pooja');
+
+      s.scroller.scrollTop = 0;
+      s.scroller.dispatchEvent(new Event('scroll'));
+      await expect.poll(() => s.cards().slice(0, 2)).toEqual(['Pooja', 'Caller 0']);
+    });
+
+    it('calls arriving at the top of the list stay in order with none missing or doubled', async () => {
+      const s = await scrolledTo(0);
+      for (let i = 0; i < 12; i++) s.store.arrive(call({ caller_name: `New ${i}` }));
+      const expected = [
+        ...Array.from({ length: 12 }, (_, i) => `New ${11 - i}`),
+        ...Array.from({ length: 300 }, (_, i) => `Caller ${i}`),
+      ];
+      await expect.poll(() => s.cards()[0]).toBe('New 11');
+      expect(s.cards().length).toBeGreaterThan(3);
+      expect(s.cards()).toEqual(expected.slice(0, s.cards().length));
+    });
+  });
+
   it('a card expands in place in the list', async () => {
     const s = await open(hubWith([call({ caller_name: 'Asha', transcript: 'AI: Namaste\nCaller: Hello' })]));
     await s.screen.getByRole('button', { name: /Asha/ }).click();

@@ -332,6 +332,7 @@ class RowWindow {
   private shown: readonly CallRecord[] = [];
   private keyOf: (call: CallRecord) => string = (call) => call.id;
   private span: RowSpan = { start: 0, end: 0, before: 0, after: 0 };
+  private query = '';
   private trimWanted = false;
   private trimQueued = false;
   redraw: () => void = () => {};
@@ -363,8 +364,48 @@ class RowWindow {
     };
   }
 
-  private heightOf(call: CallRecord): number {
-    return this.measured.get(this.keyOf(call)) ?? this.heights.estimate(call);
+  private heightOf(call: CallRecord, keyOf = this.keyOf): number {
+    return this.measured.get(keyOf(call)) ?? this.heights.estimate(call);
+  }
+
+  /**
+   * When the store's list changed while scrolled down, the scroll offset that keeps the first row on
+   * screen where it was: calls arriving or going above it move it by their height. At the top nothing
+   * scrolls, so a new call shows there.
+   */
+  private keepAnchor(shown: readonly CallRecord[], keyOf: (call: CallRecord) => string): void {
+    const was = this.shown;
+    const top = this.scrollTop - (this.listOffset ?? 0);
+    if (this.scroller === null || top <= 0 || was.length === 0) return;
+    let yWas = 0;
+    let anchor: string | undefined;
+    for (const call of was) {
+      const h = this.heightOf(call, this.keyOf);
+      if (yWas + h > top) {
+        anchor = this.keyOf(call);
+        break;
+      }
+      yWas += h + gap;
+    }
+    if (anchor === undefined) return;
+    let y = 0;
+    for (const call of shown) {
+      if (keyOf(call) === anchor) {
+        if (y !== yWas) this.scrollTo = this.scrollTop += y - yWas;
+        return;
+      }
+      y += this.heightOf(call, keyOf) + gap;
+    }
+  }
+
+  /** A scroll offset the next commit applies. */
+  private scrollTo: number | undefined;
+
+  /** After the commit: the scroll that keeps the rows on screen in place. */
+  applyScroll(): void {
+    if (this.scrollTo === undefined || this.scroller === null) return;
+    this.scroller.scrollTop = this.scrollTo;
+    this.scrollTo = undefined;
   }
 
   /** The rows that cover the screen and the overscan either side, from the list's own top. */
@@ -402,8 +443,11 @@ class RowWindow {
    * The span for this render. When only the list changed, the rows already in the page that are still
    * near the screen stay: dropping them waits until the browser is idle, not on the way to a new card.
    */
-  layout(shown: readonly CallRecord[], keyOf: (call: CallRecord) => string): RowSpan {
+  layout(shown: readonly CallRecord[], keyOf: (call: CallRecord) => string, query: string): RowSpan {
     const listChanged = shown !== this.shown;
+    // Typing in the search keeps the offset; the store's changes keep the rows on screen.
+    if (listChanged && query === this.query) this.keepAnchor(shown, keyOf);
+    this.query = query;
     const was = this.span;
     const wasShown = this.shown;
     this.shown = shown;
@@ -513,7 +557,8 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
     };
   }, [rows]);
 
-  const span = rows.layout(shown, keyOf);
+  const span = rows.layout(shown, keyOf, query);
+  useLayoutEffect(() => rows.applyScroll());
   const page = shown.slice(span.start, span.end);
 
   return (

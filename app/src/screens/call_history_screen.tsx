@@ -17,9 +17,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { cssVar } from '../config/theme';
-import { type ProviderBase, useHub, useWatch } from '../hub';
+import { useHub, useWatch, useWatchAtOnce } from '../hub';
 import { type CallRecord, CallStatus, callSearchText } from '../models/call';
 import { callFilterProvider, callsProvider, filteredCallsProvider } from '../providers/calls_provider';
 import { useMounted } from '../utils/use_mounted';
@@ -104,22 +103,6 @@ function CallsArea({ search }: { search: SearchText }) {
     error: () => <StateMessage icon="error" title="Could not load calls" message="Pull down to retry" />,
     data: (list) => <CallList calls={list} query={query} />,
   });
-}
-
-/**
- * The provider's value, like `useWatch`, but a change is rendered and committed at once, in the hub's
- * notification, and leaves no effect to run after the commit.
- */
-function useWatchAtOnce<T>(p: ProviderBase<T>): T {
-  const hub = useHub();
-  const [value, setValue] = useState(() => ({ p, value: hub.read(p) }));
-  useLayoutEffect(() => {
-    // A change between the first read and this subscription is picked up here.
-    const now = hub.read(p);
-    setValue((held) => (held.p === p && held.value === now ? held : { p, value: now }));
-    return hub.listen(p, (_, next) => flushSync(() => setValue({ p, value: next })));
-  }, [hub, p]);
-  return value.p === p ? value.value : hub.read(p);
 }
 
 /** The number as stored, the lower-cased name or the lower-cased summary contains the query. */

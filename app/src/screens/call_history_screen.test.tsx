@@ -293,6 +293,21 @@ describe('CallHistoryScreen', () => {
     });
   });
 
+  it('a call arriving with the id of one in the list shows as a second card; either can be expanded', async () => {
+    const first = call({ caller_name: 'Asha', transcript: 'AI: Namaste\nCaller: Hello' });
+    const store = new ScriptedCalls([[first, call({ caller_name: 'Ravi' })]]);
+    const hub = testHub(hostedClient(new ScriptedAuthServer()), [
+      overrideWithNotifier(callsProvider, () => store),
+    ]);
+    const s = await open(hub);
+    await expect.poll(s.cards).toEqual(['Asha', 'Ravi']);
+    store.arrive(CallRecord.fromJson({ ...CallRecord.toJson(first), caller_name: 'Asha again' }));
+    await expect.poll(s.cards).toEqual(['Asha again', 'Asha', 'Ravi']);
+    await s.screen.getByRole('button', { name: /Asha again/ }).click();
+    await expect.element(s.screen.getByText('Namaste')).toBeVisible();
+    expect(document.querySelectorAll('[data-part="expanded"]')).toHaveLength(1);
+  });
+
   it('a card expands in place in the list', async () => {
     const s = await open(hubWith([call({ caller_name: 'Asha', transcript: 'AI: Namaste\nCaller: Hello' })]));
     await s.screen.getByRole('button', { name: /Asha/ }).click();

@@ -300,7 +300,7 @@ interface RowSpan {
 /**
  * Which rows of the shown list are in the page. The rows are in normal flow between two paddings that
  * stand for the rows left out, so a call arriving at the top is one row inserted and no other row is
- * moved by script; when the list is scrolled, the browser keeps the rows on screen where they were.
+ * moved by script.
  */
 class RowWindow {
   private readonly heights = new RowHeights();

@@ -4,14 +4,12 @@
 //   calls.history.N         the history's first frame with N calls in the store, as a ratio against 50
 //   calls.search.N          one keystroke of the search to layout with N calls, against a 16 ms frame (median
 //                           and p95; goal: p95 within the frame)
-import { readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestBackend, TEST_OTP, TEST_PHONES } from '@zarvo/backend/testing';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { serve } from './static_site';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const outDir = path.join(appDir, 'dist-bench', 'calls');
@@ -20,38 +18,6 @@ const liveCalls = 50;
 const sizes = [50, 500, 5000] as const;
 const query = 'caller 4999';
 const frameMs = 16;
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.gif': 'image/gif',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
-      res
-        .writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' })
-        .end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
-}
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

@@ -2,14 +2,12 @@
 // a CPU profile (50 µs samples) over live inserts into the history, cut to those windows only, by function
 // (self and inclusive). The page is built unminified so the functions keep their names.
 //   CHROMIUM_PATH=/usr/bin/chromium npx tsx app/bench/calls_profile.ts [inserts]
-import { readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestBackend, TEST_OTP, TEST_PHONES } from '@zarvo/backend/testing';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { serve } from './static_site';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const outDir = path.join(appDir, 'dist-bench', 'calls-profile');
@@ -26,30 +24,6 @@ interface Profile {
   startTime: number;
   samples: number[];
   timeDeltas: number[];
-}
-
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
-      const type = file.endsWith('.js')
-        ? 'text/javascript'
-        : file.endsWith('.css')
-          ? 'text/css'
-          : 'text/html';
-      res.writeHead(200, { 'Content-Type': type }).end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
 function label(node: ProfileNode): string {

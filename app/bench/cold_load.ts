@@ -5,14 +5,13 @@
 //                           splash's 2.5 s minimum (goal: at most 1.00)
 //   route.<path>            per route chunk: its gzip size, and a cold deep link's first frame that shows the
 //                           page's content against the empty page's first paint
-import { readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { serve } from './static_site';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const outRoot = path.join(appDir, 'dist-bench');
@@ -31,45 +30,6 @@ async function buildPage(root: string, outDir: string): Promise<Rollup.OutputBun
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   return (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** A plain static server (no compression, no cache headers), the same for both pages. */
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
-    } catch {
-      file = path.join(dir, 'index.html'); // client-side routes
-    }
-    try {
-      const body = readFileSync(file);
-      res
-        .writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' })
-        .end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
 /** The entry script, module preloads and stylesheets that index.html itself loads, gzipped. */
@@ -328,8 +288,8 @@ async function main(): Promise<void> {
   const appOutputs = await buildPage(appDir, appOut);
   await buildPage(path.join(appDir, 'bench', 'empty_page'), emptyOut);
 
-  const app = await serve(appOut);
-  const empty = await serve(emptyOut);
+  const app = await serve(appOut, { spa: true });
+  const empty = await serve(emptyOut, { spa: true });
   try {
     const appTimes: number[] = [];
     const emptyTimes: number[] = [];

@@ -11,6 +11,7 @@
 // share this thread.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { appendFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -51,6 +52,10 @@ const READER_BLOCKS = 5;
 const GROWTH_CALLS = [1_000, 10_000, 100_000];
 const GROWTH_SUBSCRIBERS = [1, 50, 200, 1_000];
 const TOTAL_BUDGET_MS = 300_000;
+/** With ZARVO_RT_TRACE=file, each timed insert's way is written there too (bench/rt_trace.ts reads it). */
+const TRACE_FILE = process.env.ZARVO_RT_TRACE || undefined;
+/** performance.now() to the monotonic clock the backend processes' traces use. */
+const HR_OFFSET = Number(process.hrtime.bigint()) / 1e6 - performance.now();
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -418,18 +423,33 @@ async function insertRounds(
     const marker = `bench ${label} ${i}`;
     const sentAt = performance.now();
     // Timed from the insert, not from its wait behind queued table reads: that is the writer's cost.
-    await backend.deps.db.urgent.query(
-      `insert into public.calls (user_id, caller_number, caller_name, status) values ($1, '+919876543210', $2, 'fraud')`,
+    const inserted = await backend.deps.db.urgent.query<{ id: string }>(
+      `insert into public.calls (user_id, caller_number, caller_name, status) values ($1, '+919876543210', $2, 'fraud')${TRACE_FILE ? ' returning id' : ''}`,
       [owner.userId, marker],
     );
+    const committedAt = performance.now();
     const until = performance.now() + 5000;
     while (!subs.arrivals.has(marker) && performance.now() < until) await sleep(1);
     const arrived = subs.arrivals.get(marker);
     if (arrived === undefined) lost++;
     else samples.push(arrived - sentAt);
+    if (TRACE_FILE) {
+      const hr = (t: number | undefined) => (t === undefined ? null : t + HR_OFFSET);
+      traceLines.push(
+        JSON.stringify({
+          bench: label,
+          id: inserted.rows[0]?.id,
+          sent: hr(sentAt),
+          committed: hr(committedAt),
+          arrived: hr(arrived),
+        }),
+      );
+    }
   }
   return { ...stats(samples), lost, samples };
 }
+
+const traceLines: string[] = [];
 
 async function withSubscribers<T>(
   target: Target,
@@ -598,6 +618,7 @@ async function startServed(
       JWT_SECRET: secrets.jwtSecret,
       SERVICE_ROLE_KEY: secrets.serviceRoleKey,
       BACKEND_WORKERS: String(workers),
+      ...(TRACE_FILE ? { ZARVO_RT_TRACE: TRACE_FILE } : {}),
     },
     // The request log goes nowhere, as the in-process backends run quiet.
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -659,6 +680,7 @@ async function main(): Promise<void> {
       `postgres: clients served by ${PG_BACKEND_WORKERS} backend processes on one port (BACKEND_WORKERS)`,
     );
     await suite('postgres.', control, served);
+    if (TRACE_FILE) appendFileSync(TRACE_FILE, `${traceLines.join('\n')}\n`);
   } finally {
     await served?.stop();
     await server?.stop();

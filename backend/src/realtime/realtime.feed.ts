@@ -16,6 +16,7 @@ import {
   type RowChange,
 } from './realtime.protocol';
 import type { RealtimeRepository } from './realtime.repository';
+import { traceNow, traceWrite, tracing } from './realtime.trace';
 
 /** A joined channel as the feed sees it. */
 export interface FeedSubscriber {
@@ -241,15 +242,17 @@ export class ChangeFeed implements ChangeSource {
   }
 
   private enqueue(payload: string): void {
+    const received = tracing ? traceNow() : 0;
     this.queue = this.queue
-      .then(() => this.handle(payload))
+      .then(() => this.handle(payload, received))
       .catch((err: unknown) => {
         this.log(`realtime: change not delivered: ${String(err)}`);
       });
   }
 
-  private async handle(payload: string): Promise<void> {
+  private async handle(payload: string, received = 0): Promise<void> {
     if (this.closed || this.subscribers.size === 0) return;
+    const started = tracing ? traceNow() : 0;
     const notice = readNotice(payload);
     if (!notice) {
       this.log('realtime: ignored a malformed change notification');
@@ -292,7 +295,10 @@ export class ChangeFeed implements ChangeSource {
       return verdict;
     };
     // Checks for different users run side by side; deliveries still go out in subscriber order.
+    const checking = tracing ? traceNow() : 0;
     await Promise.all(targets.map((t) => mayReceive(t.subscriber.auth(), t.view)));
+    const checked = tracing ? traceNow() : 0;
+    let delivered = 0;
     for (const { subscriber, ids, view } of targets) {
       // Read again: an access_token frame may have changed the channel's token during the checks.
       const auth = subscriber.auth();
@@ -303,9 +309,21 @@ export class ChangeFeed implements ChangeSource {
         auth.kind === 'user' &&
         auth.claims.session_id !== undefined &&
         this.sessionEnded(auth.claims.session_id);
-      if (ok && !ended && !isExpired(auth, this.now()) && this.subscribers.has(subscriber))
+      if (ok && !ended && !isExpired(auth, this.now()) && this.subscribers.has(subscriber)) {
         subscriber.deliver(ids, view.change);
+        delivered++;
+      }
     }
+    if (tracing)
+      traceWrite({
+        id: row?.id,
+        received,
+        started,
+        checking,
+        checked,
+        written: traceNow(),
+        delivered,
+      });
   }
 
   private async complete(notice: Notice, table: WatchedTable): Promise<RowChange | null> {

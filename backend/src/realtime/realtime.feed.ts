@@ -315,15 +315,18 @@ export class ChangeFeed implements ChangeSource {
       }
     }
     if (tracing)
-      traceWrite({
-        id: row?.id,
+      traceWrite(
+        {
+          id: row?.id,
+          received,
+          started,
+          checking,
+          checked,
+          written: traceNow(),
+          delivered,
+        },
         received,
-        started,
-        checking,
-        checked,
-        written: traceNow(),
-        delivered,
-      });
+      );
   }
 
   private async complete(notice: Notice, table: WatchedTable): Promise<RowChange | null> {

@@ -1,6 +1,4 @@
 // BACKEND_WORKERS: several processes of one backend on one port and one PostgreSQL.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import {
   createClient,
   type RealtimePostgresChangesPayload,
@@ -10,6 +8,7 @@ import {
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { type BackendProcess, startBackendProcess, stopBackendProcess } from '../test/backend_process';
 import { type PgServer, postgresTestsEnabled, startPgServer } from '../test/pg_server';
 import { ConfigError, loadConfig } from './config';
 import {
@@ -20,8 +19,6 @@ import {
   TEST_OTP,
   TEST_PHONES,
 } from './testing';
-
-const BACKEND_DIR = fileURLToPath(new URL('../', import.meta.url));
 
 describe('BACKEND_WORKERS', () => {
   it.each([
@@ -48,9 +45,8 @@ describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => 
   const anonKey = 'zarvo-test-anon-key';
   let server: PgServer;
   let databaseUrl: string;
-  let child: ChildProcess;
+  let backend: BackendProcess;
   let url: string;
-  let output = '';
   const clients: SupabaseClient[] = [];
 
   const clientOf = (key = anonKey): SupabaseClient => {
@@ -72,43 +68,21 @@ describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => 
     databaseUrl = await server.createDatabase();
     // No JWT_SECRET or SERVICE_ROLE_KEY: with `memory://` each process would make its own, so the
     // primary must hand one pair to both workers.
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: BACKEND_DIR,
-      env: {
-        PATH: process.env.PATH ?? '',
-        DATABASE_URL: databaseUrl,
-        DATA_DIR: 'memory://',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        ANON_KEY: anonKey,
-        OTP_TEST_NUMBERS: `${TEST_PHONES[0]}=${TEST_OTP}`,
-        BACKEND_WORKERS: '2',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    backend = await startBackendProcess({
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: 'memory://',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ANON_KEY: anonKey,
+      OTP_TEST_NUMBERS: `${TEST_PHONES[0]}=${TEST_OTP}`,
+      BACKEND_WORKERS: '2',
     });
-    url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /API URL:\s+(http:\/\/\S+)/.exec(output);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
-    });
+    url = backend.url;
   });
 
   afterAll(async () => {
     await Promise.all(clients.map((c) => stopClient(c)));
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await stopBackendProcess(backend);
     await server?.stop();
   });
 
@@ -143,7 +117,7 @@ describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => 
   });
 
   it('serves reads from both processes and delivers each change once to each subscriber', async () => {
-    expect(output).toContain('processes:    2 (BACKEND_WORKERS)');
+    expect(backend.output()).toContain('processes:    2 (BACKEND_WORKERS)');
     const session = await signInTestUser(clientOf());
     const userId = session.user.id;
     const signedIn = async (): Promise<SupabaseClient> => {

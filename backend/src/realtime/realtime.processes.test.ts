@@ -1,8 +1,6 @@
 // Several backend processes on one PostgreSQL: each process hears every change from the database and
 // delivers it to its own sockets only, so each subscriber gets each change exactly once.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import {
   createClient,
   type RealtimePostgresChangesPayload,
@@ -11,55 +9,15 @@ import {
 } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { type BackendProcess, startBackendProcess, stopBackendProcess } from '../../test/backend_process';
 import { type PgServer, postgresTestsEnabled, startPgServer } from '../../test/pg_server';
 import { memoryStorage, signInTestUser, stopClient, TEST_OTP, TEST_PHONES } from '../testing';
-
-const BACKEND_DIR = fileURLToPath(new URL('../../', import.meta.url));
-
-interface Process {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  child: ChildProcess;
-}
-
-/** `npm run backend` as a deployment runs it: its own process, on the shared database. */
-async function startProcess(env: Record<string, string>): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: BACKEND_DIR,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /API URL:\s+(http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
-  });
-  return { url, anonKey: env.ANON_KEY ?? '', serviceRoleKey: env.SERVICE_ROLE_KEY ?? '', child };
-}
-
-async function stopProcess(p: Process | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return;
-  const exited = new Promise((r) => p.child.once('exit', r));
-  p.child.kill('SIGTERM');
-  await exited;
-}
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 /** A client of one process, as the app makes it; with `key` the service key, as the AI line writes. */
-function clientOf(p: Process, key = p.anonKey): SupabaseClient {
+function clientOf(p: BackendProcess, key = p.anonKey): SupabaseClient {
   return createClient(p.url, key, {
     auth: {
       storage: memoryStorage(),
@@ -73,7 +31,7 @@ function clientOf(p: Process, key = p.anonKey): SupabaseClient {
 
 describe.runIf(postgresTestsEnabled())('two backend processes on one PostgreSQL', () => {
   let server: PgServer;
-  const processes: Process[] = [];
+  const processes: BackendProcess[] = [];
   const clients: SupabaseClient[] = [];
 
   beforeAll(async () => {
@@ -89,12 +47,12 @@ describe.runIf(postgresTestsEnabled())('two backend processes on one PostgreSQL'
       OTP_TEST_NUMBERS: `${TEST_PHONES[0]}=${TEST_OTP}`,
     };
     // Started together, so both also race for the migrations.
-    processes.push(...(await Promise.all([startProcess(env), startProcess(env)])));
+    processes.push(...(await Promise.all([startBackendProcess(env), startBackendProcess(env)])));
   });
 
   afterAll(async () => {
     await Promise.all(clients.map((c) => stopClient(c)));
-    await Promise.all(processes.map((p) => stopProcess(p)));
+    await Promise.all(processes.map((p) => stopBackendProcess(p)));
     await server?.stop();
   });
 

@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { serve } from './static_site';
+import { visibleContentAt } from './visible_content';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const outRoot = path.join(appDir, 'dist-bench');
@@ -137,30 +138,10 @@ async function deepLinkContent(
 ): Promise<{ ms: number; fcp: number | null }> {
   return withSlowPage(setUp, async (page) => {
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => {
-        // No inner functions: the page runs this as it is written, without the bundler's helpers.
-        const walker = document.createTreeWalker(
-          document.body,
-          NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT,
-        );
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          let el: Element | null = null;
-          if (node.nodeType === Node.TEXT_NODE) {
-            if ((node.textContent ?? '').trim() !== '') el = node.parentElement;
-          } else if (node instanceof HTMLImageElement && node.complete && node.naturalWidth > 0) {
-            el = node;
-          }
-          if (!el?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-          const box = el.getBoundingClientRect();
-          if (box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight)
-            return performance.now();
-        }
-        return null;
-      },
-      undefined,
-      { timeout: 30_000, polling: 'raf' },
-    );
+    const handle = await page.waitForFunction(visibleContentAt, undefined, {
+      timeout: 30_000,
+      polling: 'raf',
+    });
     const ms = (await handle.jsonValue()) as number;
     // The browser reports its paints a little after they were shown.
     await page.waitForTimeout(500);

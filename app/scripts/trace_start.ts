@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { visibleContentAt } from '../bench/visible_content';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -113,41 +114,30 @@ async function main(): Promise<void> {
     });
     const started = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    const marks = await page.waitForFunction(
-      (wantLogin) => {
-        const painted = performance.getEntriesByName('first-paint')[0]?.startTime;
-        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-        if (wantLogin) {
-          const field = document.querySelector('input[aria-label="Mobile number"]');
-          const terms = document.querySelector('ion-checkbox');
-          const covered = document.querySelector('[data-testid="splash"], #zc-boot-splash');
-          if (!(field && terms?.classList.contains('hydrated') && !covered && field.getClientRects().length))
-            return null;
-          return { painted, fcp, ready: performance.now() };
-        }
-        // Some text or image that can be seen: a page that fades in never gets a contentful paint.
-        const walker = document.createTreeWalker(
-          document.body,
-          NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT,
-        );
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          let el: Element | null = null;
-          if (node.nodeType === Node.TEXT_NODE) {
-            if ((node.textContent ?? '').trim() !== '') el = node.parentElement;
-          } else if (node instanceof HTMLImageElement && node.complete && node.naturalWidth > 0) {
-            el = node;
-          }
-          if (!el?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-          const box = el.getBoundingClientRect();
-          if (box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight)
-            return { painted, fcp, ready: performance.now() };
-        }
-        return null;
-      },
-      !signedIn && (route === '/' || route === '/login'),
-      { timeout: 30_000, polling: 'raf' },
-    );
-    const seen = (await marks.jsonValue()) as { painted?: number; fcp?: number; ready: number };
+    const wait = { timeout: 30_000, polling: 'raf' } as const;
+    const readyAt = await (!signedIn && (route === '/' || route === '/login')
+      ? page.waitForFunction(
+          () => {
+            const field = document.querySelector('input[aria-label="Mobile number"]');
+            const terms = document.querySelector('ion-checkbox');
+            const covered = document.querySelector('[data-testid="splash"], #zc-boot-splash');
+            if (
+              !(field && terms?.classList.contains('hydrated') && !covered && field.getClientRects().length)
+            )
+              return null;
+            return performance.now();
+          },
+          undefined,
+          wait,
+        )
+      : page.waitForFunction(visibleContentAt, undefined, wait));
+    const seen = {
+      ...(await page.evaluate(() => ({
+        painted: performance.getEntriesByName('first-paint')[0]?.startTime,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      }))),
+      ready: (await readyAt.jsonValue()) as number,
+    };
     await page.waitForTimeout(1000);
     await cdp.send('Tracing.end');
     await done;

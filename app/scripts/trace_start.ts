@@ -109,6 +109,8 @@ async function main(): Promise<void> {
           'loading',
           'v8.execute',
           'toplevel',
+          // the JavaScript samples, to tell which code a long task ran
+          'disabled-by-default-v8.cpu_profiler',
         ],
       },
     });

@@ -1,8 +1,20 @@
 import { defaultParseSearch, Outlet, useRouterState } from '@tanstack/react-router';
-import { Component, type ComponentType, type ReactNode, Suspense, useMemo } from 'react';
+import {
+  Component,
+  type ComponentType,
+  type FocusEvent,
+  type ReactNode,
+  Suspense,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { classNames } from '../widgets/class_names';
 import { isTabLocation } from './nav';
 import styles from './page_stack.module.css';
+import { type SplashHandOver, SplashHandOverContext } from './splash_hand_over';
 
 export type TabPath = '/home' | '/calls' | '/settings';
 
@@ -71,6 +83,8 @@ export function PageStack({
   const matchedLogin = useRouterState({ select: (s) => s.matches.some((m) => m.routeId === loginRouteId) });
   // One element for the page's life: revealing it re-renders nothing inside.
   const loginPage = useMemo(() => <Login />, [Login]);
+  const [handOver, setHandOver] = useState<'hidden' | 'beneath' | 'shown'>('hidden');
+  if (!matchedSplash && handOver !== 'hidden') setHandOver('hidden');
   const shellHref = onTab
     ? href
     : keptShell !== undefined && isTabLocation(keptShell.split('?')[0] ?? '')
@@ -96,26 +110,64 @@ export function PageStack({
     );
   }
 
-  // Like a pushed page, the login page follows the matches: the splash's hand-over is one commit, which
-  // reveals the page and removes the splash. Under the splash it is hidden, out of reach, and its entrance
-  // animations are held until it is shown.
+  // Like a pushed page, the login page follows the matches. Under the splash it is laid out hidden, out of
+  // reach, its entrance animations held. Shortly before the splash's end it is uncovered beneath it (the
+  // costly restyle of the whole page then happens under the splash, its animations still held), and when
+  // the splash's time is up one commit shows it and removes the splash; the location follows after.
   const preparing = !matchedLogin && matchedSplash && prepareLogin;
+  const hidden = preparing && handOver === 'hidden';
+  const beneath = preparing && handOver === 'beneath';
+  const revealed = preparing && handOver === 'shown';
+  const loginRef = useRef<HTMLDivElement>(null);
+  const held = useRef<Animation[]>([]);
+  const laidOut = useRef(false);
+  useLayoutEffect(() => {
+    laidOut.current = preparing;
+  });
+  useLayoutEffect(() => {
+    if (!beneath) return;
+    // Its animations run once the held-by-style rule is gone; taken before any frame shows them.
+    held.current = loginRef.current?.getAnimations({ subtree: true }) ?? [];
+    for (const animation of held.current) animation.pause();
+  }, [beneath]);
+  useLayoutEffect(() => {
+    if (!revealed) return;
+    for (const animation of held.current.splice(0)) animation.play();
+  }, [revealed]);
+  const splashHandOver = useMemo<SplashHandOver>(
+    () => ({
+      uncover: () => setHandOver((now) => (now === 'hidden' ? 'beneath' : now)),
+      reveal: () => {
+        if (!laidOut.current) return false;
+        flushSync(() => setHandOver('shown'));
+        return true;
+      },
+    }),
+    [],
+  );
+
   const loginLayer =
     matchedLogin || preparing ? (
       <div
-        className={classNames(styles.layer, preparing ? styles.prepared : styles.pushed)}
-        inert={preparing}
-        aria-hidden={preparing || undefined}
+        ref={loginRef}
+        className={classNames(
+          styles.layer,
+          hidden ? styles.prepared : beneath ? styles.beneath : styles.pushed,
+        )}
+        inert={hidden}
+        aria-hidden={hidden || beneath || undefined}
+        // Beneath the splash it can no longer be inert (that would restyle the page again when shown).
+        onFocusCapture={beneath ? refuseFocus : undefined}
       >
-        <PreparedPage preparing={preparing}>
+        <PreparedPage preparing={preparing && !revealed}>
           <Suspense fallback={null}>{loginPage}</Suspense>
         </PreparedPage>
       </div>
     ) : null;
 
-  const ownLayer = (onTab && matchedTab) || matchedLogin;
+  const ownLayer = (onTab && matchedTab) || matchedLogin || revealed;
   return (
-    <>
+    <SplashHandOverContext.Provider value={splashHandOver}>
       {shellLayer}
       {loginLayer}
       {ownLayer ? null : (
@@ -123,8 +175,12 @@ export function PageStack({
           <Outlet />
         </div>
       )}
-    </>
+    </SplashHandOverContext.Provider>
   );
+}
+
+function refuseFocus(event: FocusEvent): void {
+  if (event.target instanceof HTMLElement) event.target.blur();
 }
 
 interface PreparedPageProps {

@@ -17,6 +17,7 @@ import {
   preloadStartLocation,
   RouterNotifier,
 } from './router';
+import { useSplashHandOver } from './splash_hand_over';
 
 type AuthValue = AsyncState<Session | null>;
 
@@ -279,6 +280,26 @@ function StandInSplash() {
   );
 }
 
+// A splash that hands over the way the real one does, a step per tap.
+const handOverSteps: { revealed?: boolean } = {};
+function HandingOverSplash() {
+  const nav = useNav();
+  const handOver = useSplashHandOver();
+  return (
+    <main data-testid="splash" style={{ position: 'fixed', inset: 0, background: '#151328' }}>
+      <button type="button" onClick={() => handOver.uncover()}>
+        Uncover
+      </button>
+      <button type="button" onClick={() => (handOverSteps.revealed = handOver.reveal())}>
+        Reveal
+      </button>
+      <button type="button" onClick={() => nav.go(paths.login)}>
+        Leave the splash
+      </button>
+    </main>
+  );
+}
+
 // A login page that breaks while told to.
 const flakyLogin = { failing: false };
 function FlakyLogin() {
@@ -322,6 +343,44 @@ describe('the login page under the splash', () => {
     expect(prepared.value).toBe('98765');
   });
 
+  it('is uncovered beneath the splash ahead, then shown in one step before the location follows', async () => {
+    const { at, screen, nav } = await start('/', AsyncState.data(null), { splash: HandingOverSplash });
+    await expect.poll(field, { timeout: 15_000 }).not.toBeNull();
+    const prepared = field() as HTMLInputElement;
+    const title = screen.getByRole('heading', { name: 'Welcome to Zarvo', includeHidden: true }).element();
+
+    await screen.getByRole('button', { name: 'Uncover' }).click();
+    const layer = prepared.closest('[aria-hidden="true"]');
+    expect(layer).not.toBeNull();
+    expect(prepared.checkVisibility({ visibilityProperty: true })).toBe(true);
+    // Still under the splash: nothing of it is announced, reached or started.
+    expect(document.elementFromPoint(200, 200)?.closest('[data-testid="splash"]')).not.toBeNull();
+    prepared.focus();
+    expect(document.activeElement).not.toBe(prepared);
+    const entrance = title.getAnimations();
+    expect(entrance.length).toBeGreaterThan(0);
+    for (const animation of entrance) {
+      expect(animation.playState).toBe('paused');
+      expect(animation.currentTime).toBe(0);
+    }
+
+    await screen.getByRole('button', { name: 'Reveal' }).click();
+    expect(handOverSteps.revealed).toBe(true);
+    expect(document.querySelector('[data-testid="splash"]')).toBeNull();
+    expect(at()).toBe('/');
+    expect(field()).toBe(prepared);
+    expect(prepared.closest('[inert], [aria-hidden]')).toBeNull();
+    expect(entrance.every((a) => a.playState === 'running' || a.playState === 'finished')).toBe(true);
+    await screen.getByRole('textbox', { name: 'Mobile number' }).fill('98765');
+
+    // The location catches up with what shows; the page stays the same one.
+    nav.go(paths.login);
+    await expect.poll(at).toBe('/login');
+    expect(field()).toBe(prepared);
+    expect(prepared.value).toBe('98765');
+    expect(document.querySelector('[data-testid="splash"]')).toBeNull();
+  });
+
   it('keeps the splash going when the page fails while it is laid out, and tries again once shown', async () => {
     flakyLogin.failing = true;
     const { at, screen } = await start('/', AsyncState.data(null), {
@@ -339,11 +398,15 @@ describe('the login page under the splash', () => {
     await expect.element(screen.getByRole('textbox', { name: 'Mobile number' })).toBeVisible();
   });
 
-  it('is not laid out under the splash of a signed-in user', async () => {
-    const { screen } = await start('/', AsyncState.data(makeSession('u1')), { splash: StandInSplash });
+  it('is not laid out under the splash of a signed-in user, which then leaves only by navigating', async () => {
+    const { screen } = await start('/', AsyncState.data(makeSession('u1')), { splash: HandingOverSplash });
     await expect.element(screen.getByRole('button', { name: 'Leave the splash' })).toBeVisible();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(field()).toBeNull();
+    await screen.getByRole('button', { name: 'Uncover' }).click();
+    await screen.getByRole('button', { name: 'Reveal' }).click();
+    expect(handOverSteps.revealed).toBe(false);
+    await expect.element(screen.getByTestId('splash')).toBeVisible();
   });
 
   it('opens at once on a deep link, uncovered, and goes when a session arrives', async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { paths, useNav } from '../config/nav';
+import { useSplashHandOver } from '../config/splash_hand_over';
 import { useHub } from '../hub';
 import { storedSession, supabaseProvider } from '../providers/auth_provider';
 import { permissionsProvider } from '../providers/permissions_provider';
@@ -14,6 +15,7 @@ import styles from './splash_screen.module.css';
 export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) {
   const hub = useHub();
   const nav = useNav();
+  const handOver = useSplashHandOver();
   const isMounted = useMounted();
   const [logoFailed, setLogoFailed] = useState(false);
   const started = useRef(false);
@@ -42,7 +44,7 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
       // Errors the store does not swallow are faults, but the splash must still lead somewhere:
       // log them and decide on the flags as they are.
       await Promise.all([
-        delay(delayMs - (performance.now() - openedAt)),
+        delay(delayMs - uncoverAheadMs - (performance.now() - openedAt)),
         notifier
           .checkAll()
           .catch((error: unknown) => console.log(`Splash: permission check failed: ${String(error)}`)),
@@ -54,15 +56,24 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
       // The stored session decides, also when its access token has expired and there is no network.
       const session = await storedSession(hub.read(supabaseProvider));
       if (!isMounted()) return;
-      if (!session) {
-        nav.go(paths.login);
+      const flags = hub.read(permissionsProvider);
+      const to = !session
+        ? paths.login
+        : flags.callScreening && flags.phone && flags.microphone
+          ? paths.home
+          : paths.permissions;
+      if (to === paths.login) handOver.uncover();
+      await delay(delayMs - (performance.now() - openedAt));
+      if (!isMounted()) return;
+      if (to === paths.login && handOver.reveal()) {
+        // The login page shows in the frame after this one; the location follows once that is drawn.
+        afterNextFrame(() => nav.go(paths.login));
         return;
       }
-      const flags = hub.read(permissionsProvider);
-      nav.go(flags.callScreening && flags.phone && flags.microphone ? paths.home : paths.permissions);
+      nav.go(to);
     };
     void _navigate();
-  }, [hub, nav, isMounted, delayMs, openedAt]);
+  }, [hub, nav, handOver, isMounted, delayMs, openedAt]);
 
   return (
     // Plain elements only: the splash shows before the Ionic bundle has loaded.
@@ -98,6 +109,8 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
 }
 
 const splashDelayMs = 2500;
+/** How long before its end the splash has the login page beneath it made ready to show. */
+const uncoverAheadMs = 300;
 const bootSplashId = 'zc-boot-splash';
 
 /** When the splash first showed: index.html's copy of it when that was drawn (its fades began), else now. */
@@ -106,6 +119,18 @@ function splashOpenedAt(): number {
   return typeof drawn === 'number' ? drawn : performance.now();
 }
 const splashBars = { statusBarColor: 'transparent', statusBarIconBrightness: 'light' } as const;
+
+/** Runs `run` once after the next frame is drawn; also when no frame comes (a page in the background). */
+function afterNextFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));

@@ -1,4 +1,6 @@
 // BACKEND_WORKERS: several processes of one backend on one port and one PostgreSQL.
+
+import { readdirSync, readFileSync } from 'node:fs';
 import {
   createClient,
   type RealtimePostgresChangesPayload,
@@ -41,6 +43,25 @@ describe('BACKEND_WORKERS', () => {
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
+/** The children of `pid` started with `name=value` in their environment. */
+function childrenWithEnv(pid: number, name: string, value: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the fourth field, after the command name in parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== pid) continue;
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`${name}=${value}`))
+        found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
 describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => {
   const anonKey = 'zarvo-test-anon-key';
   let server: PgServer;
@@ -61,6 +82,40 @@ describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => 
     });
     clients.push(client);
     return client;
+  };
+
+  /** Inserts of the user's calls as one client receives them, once its channel is joined. */
+  const subscribe = async (client: SupabaseClient, topic: string, userId: string): Promise<Change[]> => {
+    const changes: Change[] = [];
+    await new Promise<void>((resolve, reject) => {
+      client
+        .channel(topic)
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'calls', filter: `user_id=eq.${userId}` },
+          (c) => changes.push(c),
+        )
+        .subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+        });
+    });
+    return changes;
+  };
+  const namesOf = (changes: Change[]) => changes.map((c) => (c.new as { caller_name?: string }).caller_name);
+  const insertCall = (admin: pg.Client, userId: string, name: string) =>
+    admin.query(
+      `insert into public.calls (user_id, caller_number, caller_name, status) values ($1, '+919876543210', $2, 'handled')`,
+      [userId, name],
+    );
+  const withAdmin = async <T>(fn: (admin: pg.Client) => Promise<T>): Promise<T> => {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      return await fn(admin);
+    } finally {
+      await admin.end();
+    }
   };
 
   beforeAll(async () => {
@@ -117,7 +172,7 @@ describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => 
   });
 
   it('serves reads from both processes and delivers each change once to each subscriber', async () => {
-    expect(backend.output()).toContain('processes:    2 (BACKEND_WORKERS)');
+    expect(backend.output()).toContain('processes:    2 (BACKEND_WORKERS), and one for the realtime sockets');
     const session = await signInTestUser(clientOf());
     const userId = session.user.id;
     const signedIn = async (): Promise<SupabaseClient> => {
@@ -188,8 +243,99 @@ describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => 
           [...names].sort(),
         );
       }
+      // The realtime worker sees each socket's client, though another process accepted it.
+      expect(backend.output()).toMatch(/realtime: socket \d+ opened from 127\.0\.0\.1/);
     } finally {
       await admin.end();
     }
+  });
+  it('answers a refused upgrade with its status and reason, whichever worker takes it', async () => {
+    const upgradeAnswer = (path: string) =>
+      new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const ws = new WebSocket(`${url.replace(/^http/, 'ws')}${path}`);
+        ws.on('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => {
+            body += chunk.toString();
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) }));
+        });
+        ws.on('open', () => {
+          ws.close();
+          reject(new Error(`${path} opened`));
+        });
+        ws.on('error', reject);
+      });
+    const cases: [string, number, string][] = [
+      ['/realtime/v1/elsewhere', 404, 'Not found'],
+      ['/realtime/v1/websocket?apikey=wrong&vsn=1.0.0', 401, 'Invalid API key'],
+      [`/realtime/v1/websocket?apikey=${anonKey}&vsn=9.9.9`, 400, 'Unsupported protocol version 9.9.9'],
+    ];
+    // Each several times at once, so both workers take some.
+    const answers = await Promise.all(
+      cases.flatMap(([path]) => Array.from({ length: 4 }, () => upgradeAnswer(path))),
+    );
+    expect(answers).toEqual(
+      cases.flatMap(([, status, message]) =>
+        Array.from({ length: 4 }, () => ({ status, body: { message } })),
+      ),
+    );
+    // And a good one still opens after them.
+    const client = clientOf();
+    const { user } = await signInTestUser(client);
+    await subscribe(client, 'calls_after_refusals', user.id);
+  });
+
+  it("stops a session's deliveries once it is signed out, though an HTTP worker handled the sign-out", async () => {
+    const ended = clientOf();
+    const staying = clientOf();
+    const userId = (await signInTestUser(ended)).user.id;
+    await signInTestUser(staying);
+    const endedChanges = await subscribe(ended, 'calls_ended', userId);
+    const stayingChanges = await subscribe(staying, 'calls_staying', userId);
+
+    await withAdmin(async (admin) => {
+      await insertCall(admin, userId, 'before sign-out');
+      await expect.poll(() => endedChanges.length, { timeout: 10_000 }).toBe(1);
+      // Signed out from the other device: the ended session's client still holds its token and
+      // channel, so only the backend can stop its deliveries.
+      const { error } = await staying.auth.signOut({ scope: 'others' });
+      expect(error).toBeNull();
+      await insertCall(admin, userId, 'after sign-out');
+      await expect
+        .poll(() => namesOf(stayingChanges), { timeout: 10_000 })
+        .toEqual(['before sign-out', 'after sign-out']);
+    });
+    // Time for a late delivery to show up, were one on its way.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(namesOf(endedChanges)).toEqual(['before sign-out']);
+  });
+
+  it('replaces a realtime worker that dies, and its clients get changes again', async () => {
+    const client = clientOf();
+    const userId = (await signInTestUser(client)).user.id;
+    const changes = await subscribe(client, 'calls_across_restart', userId);
+    const pids = childrenWithEnv(backend.child.pid ?? -1, 'ZARVO_REALTIME_WORKER', '1');
+    expect(pids).toHaveLength(1);
+    process.kill(pids[0] as number, 'SIGKILL');
+    await expect
+      .poll(() => backend.output(), { timeout: 10_000 })
+      .toContain('backend realtime worker exited (SIGKILL); starting another');
+
+    // The client reconnects and joins again by itself; changes written meanwhile are not replayed.
+    await withAdmin(async (admin) => {
+      let n = 0;
+      const until = Date.now() + 20_000;
+      while (changes.length === 0 && Date.now() < until) {
+        await insertCall(admin, userId, `after restart ${n++}`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      expect(changes.length).toBeGreaterThan(0);
+      const seen = changes.length;
+      await insertCall(admin, userId, 'once more');
+      await expect.poll(() => changes.length, { timeout: 10_000 }).toBe(seen + 1);
+    });
+    expect(changes.at(-1)?.new).toMatchObject({ caller_name: 'once more' });
+    expect(childrenWithEnv(backend.child.pid ?? -1, 'ZARVO_REALTIME_WORKER', '1')).toHaveLength(1);
   });
 });

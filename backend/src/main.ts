@@ -1,8 +1,15 @@
 import cluster from 'node:cluster';
-import { jobsElsewhere, reportListening, startCluster } from './cluster';
+import {
+  handOverUpgrade,
+  isRealtimeWorker,
+  jobsElsewhere,
+  reportListening,
+  serveHandedUpgrades,
+  startCluster,
+} from './cluster';
 import { ConfigError, loadConfig } from './config';
 import type { BackendConfig } from './deps';
-import { startServer } from './server';
+import { startRealtimeServer, startServer } from './server';
 
 function banner(url: string, config: BackendConfig, workers: number): string {
   const wsUrl = url.replace(/^http/, 'ws');
@@ -15,7 +22,8 @@ function banner(url: string, config: BackendConfig, workers: number): string {
     `  anon key:     ${config.anonKey}`,
     `  database:     ${storage}`,
   ];
-  if (workers > 1) lines.push(`  processes:    ${workers} (BACKEND_WORKERS)`);
+  if (workers > 1)
+    lines.push(`  processes:    ${workers} (BACKEND_WORKERS), and one for the realtime sockets`);
   if (config.otpTestNumbers.size > 0) {
     lines.push('  Test sign-in:');
     for (const [phone, code] of config.otpTestNumbers) lines.push(`    ${phone} code ${code}`);
@@ -53,7 +61,16 @@ async function main(): Promise<void> {
       return;
     }
   }
-  const backend = await startServer({ jobs: !jobsElsewhere() });
+  if (isRealtimeWorker()) {
+    const realtime = await startRealtimeServer();
+    onSignals(() => realtime.close());
+    serveHandedUpgrades(realtime.realtime);
+    return;
+  }
+  const backend = await startServer({
+    jobs: !jobsElsewhere(),
+    ...(cluster.isWorker ? { handOverRealtime: handOverUpgrade } : {}),
+  });
   onSignals(() => backend.close());
   if (cluster.isWorker) {
     reportListening(backend);

@@ -1,5 +1,5 @@
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -8,11 +8,18 @@ import { createApp } from './app';
 import { authRepository } from './auth/auth.repository';
 import { JwtTokenService } from './auth/tokens';
 import { startOverdueChecks } from './automations/automations.engine';
-import { loadConfig } from './config';
+import { type LoadedConfig, loadConfig } from './config';
 import { startErasureJob } from './data_rights/erasure_job';
 import { MEMORY_DATA_DIR, openDatabase } from './db/open';
 import type { BackendConfig, BackendDeps, SmsSink } from './deps';
-import { attachRealtime, type RealtimeHandle } from './realtime';
+import {
+  attachRealtime,
+  createRealtime,
+  guardedUpgrade,
+  type RealtimeHandle,
+  type RealtimeServer,
+  realtimeUpgradeUrl,
+} from './realtime';
 
 export interface RunningBackend {
   url: string;
@@ -37,6 +44,11 @@ export type StartOptions = Partial<BackendConfig> & {
    * database only one runs them, or each would do every run once per process.
    */
   jobs?: boolean;
+  /**
+   * Upgrade requests for the realtime socket go to this (another process serves them) instead of a
+   * realtime server of this process's own; any other upgrade is refused here.
+   */
+  handOverRealtime?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 };
 
 export const LOCK_FILE = 'backend.lock';
@@ -139,15 +151,23 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Opens the database (migrated), then serves HTTP and the realtime socket on one port. */
-export async function startServer(options: StartOptions = {}): Promise<RunningBackend> {
+interface OpenedBackend {
+  config: LoadedConfig;
+  deps: BackendDeps;
+  /** Stops the session notices and closes the database, then releases the data folder. */
+  close(): Promise<void>;
+}
+
+/** Reads the settings and opens the database (migrated) with the services every process builds on it. */
+async function openBackend(options: StartOptions): Promise<OpenedBackend> {
   const {
     quiet = false,
     log: customLog,
     sms,
     env = process.env,
     databaseUrl,
-    jobs = true,
+    jobs: _jobs,
+    handOverRealtime: _handOver,
     ...overrides
   } = options;
   const config = loadConfig(env, databaseUrl === undefined ? overrides : { ...overrides, databaseUrl });
@@ -174,26 +194,42 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
   );
   let stopSessionNotices: () => Promise<void>;
   try {
+    // Every process hears every sign-out, whichever process handled it.
     stopSessionNotices = await db.listen(SESSION_ENDED_CHANNEL, (id) => tokens.endSessions([id]));
   } catch (err) {
     await db.close();
     unlock();
     throw err;
   }
-  const deps: BackendDeps = {
-    db,
-    config: backendConfig,
-    tokens,
-    log,
-    ...(sms ? { sms } : {}),
+  return {
+    config,
+    deps: { db, config: backendConfig, tokens, log, ...(sms ? { sms } : {}) },
+    async close() {
+      await stopSessionNotices();
+      await db.close();
+      unlock();
+    },
   };
+}
+
+/** Opens the database (migrated), then serves HTTP and the realtime socket on one port. */
+export async function startServer(options: StartOptions = {}): Promise<RunningBackend> {
+  const { config, deps, close: closeBackend } = await openBackend(options);
+  const { jobs = true, handOverRealtime } = options;
   const app = createApp(deps);
   const httpServer = createServer(getRequestListener(app.fetch));
   httpServer.on('clientError', answerClientError);
 
   let realtime: RealtimeHandle | undefined;
   try {
-    realtime = attachRealtime(httpServer, deps);
+    if (handOverRealtime) {
+      const handOver = guardedUpgrade((req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        if (realtimeUpgradeUrl(req, socket) !== undefined) handOverRealtime(req, socket, head);
+      }, deps.log);
+      httpServer.on('upgrade', handOver);
+    } else {
+      realtime = attachRealtime(httpServer, deps);
+    }
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(config.port, config.host, () => {
@@ -203,9 +239,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
     });
   } catch (err) {
     await realtime?.close();
-    await stopSessionNotices();
-    await db.close();
-    unlock();
+    await closeBackend();
     throw err;
   }
 
@@ -234,9 +268,34 @@ export async function startServer(options: StartOptions = {}): Promise<RunningBa
         });
         await erasure?.stop();
         await overdueChecks?.stop();
-        await stopSessionNotices();
-        await db.close();
-        unlock();
+        await closeBackend();
+      })();
+      return closing;
+    },
+  };
+}
+
+export interface RunningRealtime {
+  deps: BackendDeps;
+  realtime: RealtimeServer;
+  close(): Promise<void>;
+}
+
+/**
+ * The realtime socket server and its change feed on the configured database, serving no HTTP: the
+ * upgrade requests reach it from the processes that do.
+ */
+export async function startRealtimeServer(options: StartOptions = {}): Promise<RunningRealtime> {
+  const { deps, close: closeBackend } = await openBackend(options);
+  const realtime = createRealtime(deps);
+  let closing: Promise<void> | undefined;
+  return {
+    deps,
+    realtime,
+    close() {
+      closing ??= (async () => {
+        await realtime.close();
+        await closeBackend();
       })();
       return closing;
     },

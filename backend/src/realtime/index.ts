@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { BackendDeps } from '../deps';
@@ -19,7 +19,7 @@ export interface RealtimeHandle {
   close(): Promise<void>;
 }
 
-function refuse(socket: Duplex, status: number, statusText: string, message: string): void {
+export function refuse(socket: Duplex, status: number, statusText: string, message: string): void {
   // The HTTP server hands an upgrade socket over without its error handler: a client reset while
   // the refusal is written must not become an uncaught error.
   socket.on('error', () => socket.destroy());
@@ -42,12 +42,71 @@ export function requestUrl(target: string | undefined): URL | undefined {
   }
 }
 
+/** What the realtime server reads of an upgrade request; a socket handed over from another process has no parsed request. */
+export interface UpgradeRequest {
+  method?: string | undefined;
+  url?: string | undefined;
+  headers: IncomingHttpHeaders;
+  socket: { remoteAddress?: string | undefined };
+}
+
+export interface RealtimeServer extends RealtimeHandle {
+  /** Takes an upgrade request: refuses it with its status, or opens the realtime socket on it. */
+  upgrade(req: UpgradeRequest, socket: Duplex, head: Buffer): void;
+}
+
+/**
+ * The request's URL when it is for the realtime socket; any other upgrade request is refused here as
+ * the realtime server answers it.
+ */
+export function realtimeUpgradeUrl(req: Pick<UpgradeRequest, 'url'>, socket: Duplex): URL | undefined {
+  const url = requestUrl(req.url);
+  if (url === undefined) {
+    refuse(socket, 400, 'Bad Request', 'Invalid request path');
+    return undefined;
+  }
+  if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) {
+    refuse(socket, 404, 'Not Found', 'Not found');
+    return undefined;
+  }
+  return url;
+}
+
+type UpgradeHandler<R> = (req: R, socket: Duplex, head: Buffer) => void;
+
+/**
+ * An upgrade handler whose errors are logged and answered with 400: upgrades are handled outside
+ * every request handler, where anything thrown would end the process.
+ */
+export function guardedUpgrade<R>(handle: UpgradeHandler<R>, log: (line: string) => void): UpgradeHandler<R> {
+  return (req, socket, head) => {
+    try {
+      handle(req, socket, head);
+    } catch (err) {
+      log(`realtime: upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!socket.destroyed) refuse(socket, 400, 'Bad Request', 'Bad request');
+    }
+  };
+}
+
 /** Serves the realtime channel socket on the server's upgrade requests. */
 export function attachRealtime(
   server: Server,
   deps: BackendDeps,
   options: RealtimeOptions = {},
 ): RealtimeHandle {
+  const realtime = createRealtime(deps, options);
+  server.on('upgrade', realtime.upgrade);
+  return {
+    async close() {
+      server.off('upgrade', realtime.upgrade);
+      await realtime.close();
+    },
+  };
+}
+
+/** The realtime socket server and its change feed, for upgrade requests from wherever they arrive. */
+export function createRealtime(deps: BackendDeps, options: RealtimeOptions = {}): RealtimeServer {
   const repo = createRealtimeRepository(deps.db);
   // Listening starts now, before any join can be answered.
   const feed = new ChangeFeed(repo, deps.log, Date.now, (id) => deps.tokens.isSessionEnded?.(id) ?? false);
@@ -57,26 +116,9 @@ export function attachRealtime(
   let nextBindingId = 1;
   let nextSocketId = 1;
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    // This runs outside every request handler: anything thrown here would end the process.
-    try {
-      upgrade(req, socket, head);
-    } catch (err) {
-      deps.log(`realtime: upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
-      if (!socket.destroyed) refuse(socket, 400, 'Bad Request', 'Bad request');
-    }
-  };
-
-  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = requestUrl(req.url);
-    if (url === undefined) {
-      refuse(socket, 400, 'Bad Request', 'Invalid request path');
-      return;
-    }
-    if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) {
-      refuse(socket, 404, 'Not Found', 'Not found');
-      return;
-    }
+  const upgrade = (req: UpgradeRequest, socket: Duplex, head: Buffer): void => {
+    const url = realtimeUpgradeUrl(req, socket);
+    if (url === undefined) return;
     const apiKey = url.searchParams.get('apikey');
     if (
       apiKey === null ||
@@ -90,7 +132,8 @@ export function attachRealtime(
       refuse(socket, 400, 'Bad Request', `Unsupported protocol version ${vsn}`);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    // ws reads only the method, url and headers of the request.
+    wss.handleUpgrade(req as IncomingMessage, socket, head, (ws) => {
       const id = nextSocketId++;
       const handler = new RealtimeSocket(
         { send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) },
@@ -124,11 +167,9 @@ export function attachRealtime(
       });
     });
   };
-  server.on('upgrade', onUpgrade);
-
   return {
+    upgrade: guardedUpgrade(upgrade, deps.log),
     async close() {
-      server.off('upgrade', onUpgrade);
       for (const ws of open) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.close();

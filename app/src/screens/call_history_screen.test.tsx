@@ -219,6 +219,41 @@ describe('CallHistoryScreen', () => {
     await expect.poll(gaps).toEqual([8, 8, 8, 8]);
   });
 
+  it('after calls arrive at the top, the list is as long as all its rows and gaps', async () => {
+    // Calls of both looks (with and without a summary line), so the arrivals differ in height.
+    const older = Array.from({ length: 80 }, (_, i) =>
+      call({ caller_name: `Caller ${i}`, ...(i % 3 === 0 ? { summary: `About ${i}` } : {}) }),
+    );
+    const store = new ScriptedCalls([older]);
+    // Every card is measured with its icons drawn, so each look has one height from the start.
+    await document.fonts.load('24px "Material Symbols Outlined"', 'notes');
+    const s = await open(
+      testHub(hostedClient(new ScriptedAuthServer()), [overrideWithNotifier(callsProvider, () => store)]),
+    );
+    const rowHeight = (title: string) => {
+      const row = document.querySelector(`article[aria-label="${title}"]`)?.closest('li');
+      if (!row) throw new Error(`no row for ${title}`);
+      return row.getBoundingClientRect().height;
+    };
+    await expect.poll(() => s.cards().length).toBeGreaterThan(3);
+    for (let i = 0; i < 5; i++) {
+      store.arrive(call({ caller_name: `New ${i}`, ...(i % 2 === 1 ? { summary: 'New call' } : {}) }));
+      await expect.poll(() => s.cards()[0]).toBe(`New ${i}`);
+    }
+    const list = store.state.value ?? [];
+    // Every row at its look's height, 8 apart, and the bottom padding; the top is on screen, so none above.
+    const expected = () => {
+      const withSummary = rowHeight('Caller 0');
+      const without = rowHeight('Caller 1');
+      const rows = list.reduce((sum, c) => sum + (c.summary === undefined ? without : withSummary), 0);
+      return Math.round(rows + 8 * (list.length - 1) + 160);
+    };
+    expect(rowHeight('Caller 0')).toBeGreaterThan(rowHeight('Caller 1'));
+    const listHeight = () =>
+      Math.round((document.querySelector('ul') as HTMLElement).getBoundingClientRect().height);
+    await expect.poll(() => listHeight() - expected()).toBe(0);
+  });
+
   describe('scrolled down a long list', () => {
     async function scrolledTo(offset: number) {
       const store = new ScriptedCalls([

@@ -8,6 +8,7 @@ import {
 import {
   type CSSProperties,
   memo,
+  type ReactElement,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -234,6 +235,9 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
   lastKeys.current = keys;
   const keyOf = useCallback((call: CallRecord) => keys.get(call) ?? call.id, [keys]);
   const [rows] = useState(() => new RowWindow());
+  // Each row's element is made once per call and key, so a row that stays is skipped without comparing its
+  // props when a call arrives.
+  const [rowElements] = useState(() => new WeakMap<CallRecord, { key: string; element: ReactElement }>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   rows.redraw = redraw;
   const host = useRef<HTMLDivElement>(null);
@@ -258,7 +262,7 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
     };
   }, [rows]);
 
-  const span = rows.layout(shown, keyOf, query);
+  const span = rows.layout(shown, keys, query);
   useLayoutEffect(() => rows.applyScroll());
   const page = shown.slice(span.start, span.end);
 
@@ -282,7 +286,11 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
         >
           {page.map((call) => {
             const key = keyOf(call);
-            return <Row key={key} rowKey={key} call={call} rows={rows} />;
+            const made = rowElements.get(call);
+            if (made !== undefined && made.key === key) return made.element;
+            const element = <Row key={key} rowKey={key} call={call} rows={rows} />;
+            rowElements.set(call, { key, element });
+            return element;
           })}
         </ul>
       )}

@@ -41,6 +41,11 @@ export class ListKeys {
   get(call: CallRecord): string | undefined {
     return this.keys.get(call);
   }
+
+  /** True when every call both lists hold has the same key in each: `next` only added a call to this one. */
+  sameKeysAs(next: ListKeys): boolean {
+    return next.keys === this.keys;
+  }
 }
 
 const estimatedCardHeight = 104;
@@ -92,8 +97,14 @@ export class RowWindow {
   /** The list and span of the last render. */
   private shown: readonly CallRecord[] = [];
   private keyOf: (call: CallRecord) => string = (call) => call.id;
+  private listKeys: ListKeys | undefined;
   private span: RowSpan = { start: 0, end: 0, before: 0, after: 0 };
   private query = '';
+  /** Bumped whenever a row's height (measured or estimated) may have changed. */
+  private heightsVersion = 0;
+  /** The height of the last list worked out, with its gaps, and what it was worked out from. */
+  private total: { list: readonly CallRecord[]; keys: ListKeys | undefined; heights: number; value: number } =
+    { list: [], keys: undefined, heights: 0, value: 0 };
   private trimWanted = false;
   private trimQueued = false;
   redraw: () => void = () => {};
@@ -192,9 +203,39 @@ export class RowWindow {
   private spanOf(shown: readonly CallRecord[], start: number, end: number): RowSpan {
     let before = 0;
     for (let i = 0; i < start; i++) before += this.heightOf(shown[i] as CallRecord) + gap;
-    let after = 0;
-    for (let i = end; i < shown.length; i++) after += gap + this.heightOf(shown[i] as CallRecord);
-    return { start, end, before, after };
+    if (start >= end || end >= shown.length) {
+      let after = 0;
+      for (let i = end; i < shown.length; i++) after += gap + this.heightOf(shown[i] as CallRecord);
+      return { start, end, before, after };
+    }
+    let rows = gap * (end - start - 1);
+    for (let i = start; i < end; i++) rows += this.heightOf(shown[i] as CallRecord);
+    return { start, end, before, after: this.totalHeight(shown) - before - rows };
+  }
+
+  /**
+   * Every row's height and the gaps between them. A call arriving at the top of the last list adds its own
+   * height to that list's, rather than every row being looked up again on the way to its card.
+   */
+  private totalHeight(shown: readonly CallRecord[]): number {
+    const last = this.total;
+    const keys = this.listKeys;
+    if (last.heights === this.heightsVersion && last.keys === keys && last.list === shown) return last.value;
+    let value: number;
+    if (
+      last.heights === this.heightsVersion &&
+      keys !== undefined &&
+      last.keys?.sameKeysAs(keys) === true &&
+      last.list.length > 0 &&
+      extendsAtTop(shown, last.list)
+    ) {
+      value = last.value + gap + this.heightOf(shown[0] as CallRecord);
+    } else {
+      value = gap * Math.max(0, shown.length - 1);
+      for (const call of shown) value += this.heightOf(call);
+    }
+    this.total = { list: shown, keys, heights: this.heightsVersion, value };
+    return value;
   }
 
   /** The list's top inside the scroller, measured once: the title and fields above it do not scroll. */
@@ -204,8 +245,10 @@ export class RowWindow {
    * The span for this render. When only the list changed, the rows already in the page that are still
    * near the screen stay: dropping them waits until the browser is idle, not on the way to a new card.
    */
-  layout(shown: readonly CallRecord[], keyOf: (call: CallRecord) => string, query: string): RowSpan {
+  layout(shown: readonly CallRecord[], keys: ListKeys, query: string): RowSpan {
+    const keyOf = (call: CallRecord) => keys.get(call) ?? call.id;
     const listChanged = shown !== this.shown;
+    this.listKeys = keys;
     // Typing in the search keeps the offset; the store's changes keep the rows on screen.
     if (listChanged && query === this.query) this.keepAnchor(shown, keyOf);
     this.query = query;
@@ -270,17 +313,33 @@ export class RowWindow {
 
   private rowsResized(entries: ResizeObserverEntry[]): void {
     let changed = false;
+    let heightsChanged = false;
     for (const entry of entries) {
       const row = this.rowOf.get(entry.target);
       if (row === undefined) continue;
       const box = entry.borderBoxSize?.[0];
       const height = box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
       if (height === 0) continue;
-      if (!this.measured.has(row.key)) this.heights.learn(row.call, height);
-      if (this.measured.get(row.key) === height) continue;
+      const known = this.measured.get(row.key);
+      if (known === height) continue;
+      if (known === undefined) {
+        // A first measurement that matches its look's height changes no row's height.
+        if (this.heights.estimate(row.call) !== height) heightsChanged = true;
+        this.heights.learn(row.call, height);
+      } else {
+        heightsChanged = true;
+      }
       this.measured.set(row.key, height);
       changed = true;
     }
+    if (heightsChanged) this.heightsVersion++;
     if (changed || this.trimWanted) this.update();
   }
+}
+
+/** `list` is `last` with one call put in front of it. */
+function extendsAtTop(list: readonly CallRecord[], last: readonly CallRecord[]): boolean {
+  if (list.length !== last.length + 1) return false;
+  for (let i = 0; i < last.length; i++) if (list[i + 1] !== last[i]) return false;
+  return true;
 }

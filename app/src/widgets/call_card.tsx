@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { cssVar } from '../config/theme';
 import { type CallRecord, CallStatus, displayNumber, durationText } from '../models/call';
 import { relativeTime } from '../utils/relative_time';
@@ -101,7 +101,7 @@ export const CallCard = memo(function CallCard({ call, expandable, now }: CallCa
   const [expanded, setExpanded] = useState(false);
   // The details are built on the first tap and then kept, so collapsing can animate.
   const [built, setBuilt] = useState(false);
-  const frameRef = useRef<HTMLDivElement>(null);
+  const opened = useRef(false);
   const look = statusLook(call.status);
   const isExpanded = expandable && expanded;
   const title =
@@ -113,12 +113,14 @@ export const CallCard = memo(function CallCard({ call, expandable, now }: CallCa
     else setBuilt(true);
   };
 
-  // A new frame is first laid out closed and opens from there, so the first opening animates too.
-  useLayoutEffect(() => {
-    if (!built) return;
-    frameRef.current?.getBoundingClientRect();
+  // A new frame is first laid out closed and opens from there, so the first opening animates too. Done by
+  // the frame's ref when it is built, so a card that mounts collapsed leaves no effect to run.
+  const openBuiltFrame = useCallback((element: HTMLDivElement | null) => {
+    if (element === null || opened.current) return;
+    opened.current = true;
+    element.getBoundingClientRect();
     setExpanded(true);
-  }, [built]);
+  }, []);
 
   const head = (
     <>
@@ -190,7 +192,7 @@ export const CallCard = memo(function CallCard({ call, expandable, now }: CallCa
         <div className={styles.head}>{head}</div>
       )}
       {expandable && built ? (
-        <div ref={frameRef} className={isExpanded ? frameOpen : frame} inert={!isExpanded}>
+        <div ref={openBuiltFrame} className={isExpanded ? frameOpen : frame} inert={!isExpanded}>
           <div className={styles.expandClip}>
             <ExpandedContent call={call} />
           </div>

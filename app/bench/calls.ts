@@ -55,6 +55,15 @@ async function benchLive(page: Page, backendUrl: string, anonKey: string, servic
     ratios.push(r.card / r.library);
     gaps.push(r.card - r.library);
   }
+  if (process.env.CALLS_DETAIL) {
+    const worst = ratios
+      .map((r, i) => ({ r, library: library[i] as number, gap: gaps[i] as number }))
+      .sort((a, b) => b.r - a.r)
+      .slice(0, 5);
+    console.log(
+      `calls.live worst ratios: ${worst.map((w) => `${fmt(w.r)} (library ${fmt(w.library, 1)} ms, library→card ${fmt(w.gap, 1)} ms)`).join(', ')}`,
+    );
+  }
   const l = stats(library);
   const c = stats(card);
   const q = stats(ratios);

@@ -64,7 +64,9 @@ async function main(): Promise<void> {
     const onlyUnder = process.argv.includes('--replay-profile') ? 'replay' : undefined;
     if (process.argv.includes('--replay')) {
       // Changes handed to the store without the network, many times: a steadier figure than the live one.
-      const times = (await page.evaluate(() => window.callsBench.replay(300))).sort((a, b) => a - b);
+      const times = (
+        await page.evaluate((n) => window.callsBench.replay(n), Number(process.env.REPLAYS ?? 300))
+      ).sort((a, b) => a - b);
       const mid = times.slice(Math.floor(times.length * 0.1), Math.ceil(times.length * 0.9));
       const mean = mid.reduce((a, b) => a + b, 0) / mid.length;
       const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))] ?? Number.NaN;
@@ -184,7 +186,7 @@ async function main(): Promise<void> {
     console.log('\nself time per insert:');
     for (const [k, v] of top(self, 40)) console.log(`  ${per(v)}  ${k}`);
     console.log('\ninclusive time per insert:');
-    for (const [k, v] of top(inclusive, 60)) console.log(`  ${per(v)}  ${k}`);
+    for (const [k, v] of top(inclusive, Number(process.env.TOP ?? 60))) console.log(`  ${per(v)}  ${k}`);
   } finally {
     await browser.close();
     site.server.close();

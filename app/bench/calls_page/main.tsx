@@ -49,6 +49,7 @@ function whenCard(title: string): Promise<number> {
     const observer = new MutationObserver(() => {
       // The time the page changed, not the time this harness took to look for the card in it.
       const now = performance.now();
+      if (window.callsBenchMarks) performance.mark('calls:card');
       if (!find()) return;
       observer.disconnect();
       resolve(now);
@@ -72,7 +73,9 @@ function recordDeliveries(client: SupabaseClient): void {
         const name = payload.new?.caller_name;
         if (typeof name === 'string') delivered.set(name, performance.now());
         feed = { cb, last: payload };
+        if (window.callsBenchMarks) performance.mark('calls:library');
         cb(payload);
+        if (window.callsBenchMarks) performance.mark('calls:handled');
       });
     return ch;
   };
@@ -115,6 +118,8 @@ function typeInSearch(text: string): number[] {
 declare global {
   interface Window {
     callsBench: typeof bench;
+    /** Set by the trace script: user-timing marks at the delivery, after the store's handler and at the card. */
+    callsBenchMarks?: boolean;
   }
 }
 

@@ -116,28 +116,13 @@ export class RowWindow {
     this.observe = this.observe.bind(this);
   }
 
-  /**
-   * The ref of a row: its height is measured from here on. The observing starts at the next frame's start,
-   * which still measures the row in that frame, rather than on the way to the row entering the page.
-   */
+  /** The ref of a row: its height is measured from here on. */
   observe(row: HTMLElement | null, key?: string, call?: CallRecord): (() => void) | undefined {
     if (row === null || key === undefined || call === undefined) return undefined;
     this.rowOf.set(row, { key, call });
-    this.toObserve.add(row);
-    if (this.observeFrame === undefined) {
-      this.observeFrame = requestAnimationFrame(() => {
-        this.observeFrame = undefined;
-        for (const r of this.toObserve) this.rowObserver.observe(r);
-        this.toObserve.clear();
-      });
-    }
-    return () => {
-      if (!this.toObserve.delete(row)) this.rowObserver.unobserve(row);
-    };
+    this.rowObserver.observe(row);
+    return () => this.rowObserver.unobserve(row);
   }
-
-  private readonly toObserve = new Set<HTMLElement>();
-  private observeFrame: number | undefined;
 
   attach(scroller: HTMLElement): () => void {
     this.scroller = scroller;

@@ -202,47 +202,19 @@ describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => 
       );
       expect(rows).toHaveLength(2);
 
-      const received: Change[][] = [];
-      await Promise.all(
-        Array.from({ length: 4 }, async (_, i) => {
-          const client = await signedIn();
-          const changes: Change[] = [];
-          received.push(changes);
-          await new Promise<void>((resolve, reject) => {
-            client
-              .channel(`calls_${i}`)
-              .on(
-                'postgres_changes',
-                { event: 'INSERT', schema: 'public', table: 'calls', filter: `user_id=eq.${userId}` },
-                (c) => changes.push(c),
-              )
-              .subscribe((status, err) => {
-                if (status === 'SUBSCRIBED') resolve();
-                else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-                  reject(err ?? new Error(status));
-              });
-          });
-        }),
+      const received = await Promise.all(
+        Array.from({ length: 4 }, async (_, i) => subscribe(await signedIn(), `calls_${i}`, userId)),
       );
 
       // Written straight into the database, as the AI line's own writes reach it.
       const names = Array.from({ length: 8 }, (_, i) => `caller ${i}`);
-      for (const name of names) {
-        await admin.query(
-          `insert into public.calls (user_id, caller_number, caller_name, status) values ($1, '+919876543210', $2, 'handled')`,
-          [userId, name],
-        );
-      }
+      for (const name of names) await insertCall(admin, userId, name);
       await expect
         .poll(() => received.every((c) => c.length >= names.length), { timeout: 10_000 })
         .toBe(true);
       // Time for a duplicate to show up, were one on its way.
       await new Promise((r) => setTimeout(r, 300));
-      for (const changes of received) {
-        expect(changes.map((c) => (c.new as { caller_name?: string }).caller_name).sort()).toEqual(
-          [...names].sort(),
-        );
-      }
+      for (const changes of received) expect(namesOf(changes).sort()).toEqual([...names].sort());
       // The realtime worker sees each socket's client, though another process accepted it.
       expect(backend.output()).toMatch(/realtime: socket \d+ opened from 127\.0\.0\.1/);
     } finally {

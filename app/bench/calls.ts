@@ -4,16 +4,9 @@
 //   calls.history.N         the history's first frame with N calls in the store, as a ratio against 50
 //   calls.search.N          one keystroke of the search to layout with N calls, against a 16 ms frame (median
 //                           and p95; goal: p95 within the frame)
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startTestBackend, TEST_OTP, TEST_PHONES } from '@zarvo/backend/testing';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { serve } from './static_site';
+import type { Page } from 'playwright-core';
+import { type LiveCallsPage, openLiveCallsPage } from './calls_live_page';
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const outDir = path.join(appDir, 'dist-bench', 'calls');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const liveCalls = 50;
 const sizes = [50, 500, 5000] as const;
 const query = 'caller 4999';
@@ -32,23 +25,13 @@ function stats(samples: readonly number[]) {
 
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 
-async function benchLive(page: Page, backendUrl: string, anonKey: string, serviceKey: string) {
-  const phone = TEST_PHONES[0];
-  const userId = await page.evaluate(([url, key, p, code]) => window.callsBench.live(url, key, p, code), [
-    backendUrl,
-    anonKey,
-    phone,
-    TEST_OTP,
-  ] as const);
+async function benchLive(live: LiveCallsPage) {
   const library: number[] = [];
   const card: number[] = [];
   const ratios: number[] = [];
   const gaps: number[] = [];
   for (let i = 0; i <= liveCalls; i++) {
-    const r = await page.evaluate(
-      ([url, key, user, name]) => window.callsBench.insert(url, key, user, name),
-      [backendUrl, serviceKey, userId, `Bench caller ${i}`] as const,
-    );
+    const r = await live.insert(`Bench caller ${i}`);
     if (i === 0) continue; // warm-up
     library.push(r.library);
     card.push(r.card);
@@ -99,27 +82,12 @@ async function benchHistory(page: Page) {
 
 async function main(): Promise<void> {
   console.log('building the calls bench page…');
-  await build({
-    root: path.join(appDir, 'bench', 'calls_page'),
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  const site = await serve(outDir);
-  const backend = await startTestBackend();
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const live = await openLiveCallsPage('calls', { logLevel: 'warn' });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    await page.goto(site.url);
-    await page.waitForFunction(() => window.callsBench !== undefined);
-    await benchLive(page, backend.url, backend.anonKey, backend.serviceRoleKey);
-    await benchHistory(page);
+    await benchLive(live);
+    await benchHistory(live.page);
   } finally {
-    await browser.close();
-    site.server.close();
-    await backend.close();
+    await live.close();
   }
 }
 

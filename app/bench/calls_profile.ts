@@ -2,16 +2,8 @@
 // a CPU profile (50 µs samples) over live inserts into the history, cut to those windows only, by function
 // (self and inclusive). The page is built unminified so the functions keep their names.
 //   CHROMIUM_PATH=/usr/bin/chromium npx tsx app/bench/calls_profile.ts [inserts]
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startTestBackend, TEST_OTP, TEST_PHONES } from '@zarvo/backend/testing';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { serve } from './static_site';
+import { openLiveCallsPage } from './calls_live_page';
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const outDir = path.join(appDir, 'dist-bench', 'calls-profile');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const inserts = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 50);
 
 interface ProfileNode {
@@ -33,33 +25,10 @@ function label(node: ProfileNode): string {
 }
 
 async function main(): Promise<void> {
-  await build({
-    root: path.join(appDir, 'bench', 'calls_page'),
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
-  });
-  const site = await serve(outDir);
-  const backend = await startTestBackend();
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const live = await openLiveCallsPage('calls-profile', { minify: false });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    await page.goto(site.url);
-    await page.waitForFunction(() => window.callsBench !== undefined);
-    const userId = await page.evaluate(([url, key, p, code]) => window.callsBench.live(url, key, p, code), [
-      backend.url,
-      backend.anonKey,
-      TEST_PHONES[0],
-      TEST_OTP,
-    ] as const);
-    const insert = (i: number) =>
-      page.evaluate(([url, key, user, name]) => window.callsBench.insert(url, key, user, name), [
-        backend.url,
-        backend.serviceRoleKey,
-        userId,
-        `Profiled caller ${i}`,
-      ] as const);
+    const { page } = live;
+    const insert = (i: number) => live.insert(`Profiled caller ${i}`);
     for (let i = 0; i < 5; i++) await insert(-1 - i);
     const onlyUnder = process.argv.includes('--replay-profile') ? 'replay' : undefined;
     if (process.argv.includes('--replay')) {
@@ -188,9 +157,7 @@ async function main(): Promise<void> {
     console.log('\ninclusive time per insert:');
     for (const [k, v] of top(inclusive, Number(process.env.TOP ?? 60))) console.log(`  ${per(v)}  ${k}`);
   } finally {
-    await browser.close();
-    site.server.close();
-    await backend.close();
+    await live.close();
   }
 }
 

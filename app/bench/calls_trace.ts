@@ -2,16 +2,8 @@
 // task runs after the client library hands the change to the store, what of it is the store's handler, and
 // the trace events inside that stretch (script, style, layout, garbage collection), by total time.
 //   CHROMIUM_PATH=/usr/bin/chromium npx tsx app/bench/calls_trace.ts [inserts]
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startTestBackend, TEST_OTP, TEST_PHONES } from '@zarvo/backend/testing';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { serve } from './static_site';
+import { openLiveCallsPage } from './calls_live_page';
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const outDir = path.join(appDir, 'dist-bench', 'calls-trace');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const inserts = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 50);
 
 interface TraceEvent {
@@ -32,33 +24,10 @@ function percentile(sorted: readonly number[], p: number): number {
 const us = (n: number) => `${n.toFixed(0).padStart(5)} µs`;
 
 async function main(): Promise<void> {
-  await build({
-    root: path.join(appDir, 'bench', 'calls_page'),
-    configFile: path.join(appDir, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  const site = await serve(outDir);
-  const backend = await startTestBackend();
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const live = await openLiveCallsPage('calls-trace');
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    await page.goto(site.url);
-    await page.waitForFunction(() => window.callsBench !== undefined);
-    const userId = await page.evaluate(([url, key, p, code]) => window.callsBench.live(url, key, p, code), [
-      backend.url,
-      backend.anonKey,
-      TEST_PHONES[0],
-      TEST_OTP,
-    ] as const);
-    const insert = (i: number) =>
-      page.evaluate(([url, key, user, name]) => window.callsBench.insert(url, key, user, name), [
-        backend.url,
-        backend.serviceRoleKey,
-        userId,
-        `Traced caller ${i}`,
-      ] as const);
+    const { page } = live;
+    const insert = (i: number) => live.insert(`Traced caller ${i}`);
     for (let i = 0; i < 5; i++) await insert(-1 - i);
     await page.evaluate(() => {
       window.callsBenchMarks = true;
@@ -141,9 +110,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    site.server.close();
-    await backend.close();
+    await live.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { RootOptions } from 'react-dom/client';
 import { crashReporter } from './platform/crash_reporter';
 import { markPushReady } from './push_ready';
+import { afterNextFrame } from './utils/after_frame';
 
 export { pushReady } from './push_ready';
 
@@ -117,18 +118,6 @@ async function _initAndRun(modules: StartupModules): Promise<void> {
   void preloadFonts();
 }
 
-/** Runs `start` once the page has drawn a frame (or after 100 ms, where frames are not drawn). */
-function afterFirstFrame(start: () => void): void {
-  let started = false;
-  const once = () => {
-    if (started) return;
-    started = true;
-    start();
-  };
-  requestAnimationFrame(() => setTimeout(once));
-  setTimeout(once, 100);
-}
-
 // On "/" index.html draws the splash's first frame; start-up work waits for it rather than delaying it.
-if (location.pathname === '/') afterFirstFrame(() => void main());
+if (location.pathname === '/') afterNextFrame(() => void main(), 100);
 else void main();

@@ -5,6 +5,7 @@ import { useHub } from '../hub';
 import { storedSession, supabaseProvider } from '../providers/auth_provider';
 import { permissionsProvider } from '../providers/permissions_provider';
 import { screeningConfigServiceProvider } from '../services/screening_config_service';
+import { afterNextFrame } from '../utils/after_frame';
 import { useMounted } from '../utils/use_mounted';
 import { classNames } from '../widgets/class_names';
 import { Icon } from '../widgets/icon';
@@ -67,7 +68,7 @@ export function SplashScreen({ delayMs = splashDelayMs }: { delayMs?: number }) 
       if (!isMounted()) return;
       if (to === paths.login && handOver.reveal()) {
         // The login page shows in the frame after this one; the location follows once that is drawn.
-        afterNextFrame(() => nav.go(paths.login));
+        afterNextFrame(() => nav.go(paths.login), 250);
         return;
       }
       nav.go(to);
@@ -119,18 +120,6 @@ function splashOpenedAt(): number {
   return typeof drawn === 'number' ? drawn : performance.now();
 }
 const splashBars = { statusBarColor: 'transparent', statusBarIconBrightness: 'light' } as const;
-
-/** Runs `run` once after the next frame is drawn; also when no frame comes (a page in the background). */
-function afterNextFrame(run: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 250);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));

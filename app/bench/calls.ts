@@ -1,6 +1,8 @@
 // Calls benchmarks, in Chromium against an in-process backend:
 //   calls.live.ratio        insert (the AI line's POST) to the card in the page, against insert to the
-//                           moment the client library delivered the change (goal: at most 1.10)
+//                           moment the client library delivered the change, median and p95 of each call's
+//                           ratio and of the times themselves (goal: at most 1.10)
+//   calls.live.fresh        the same over a new page's first calls
 //   calls.history.N         the history's first frame with N calls in the store, as a ratio against 50
 //   calls.search.N          one keystroke of the search to layout with N calls, against a 16 ms frame (median
 //                           and p95; goal: p95 within the frame)
@@ -25,35 +27,52 @@ function stats(samples: readonly number[]) {
 
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 
-async function benchLive(live: LiveCallsPage) {
-  const library: number[] = [];
-  const card: number[] = [];
-  const ratios: number[] = [];
-  const gaps: number[] = [];
-  for (let i = 0; i <= liveCalls; i++) {
+interface LiveRun {
+  readonly library: number[];
+  readonly card: number[];
+}
+
+/** Inserts `n` calls one after another: each one's insert→library and insert→card times. */
+async function insertCalls(live: LiveCallsPage, n: number, from: number): Promise<LiveRun> {
+  const run: LiveRun = { library: [], card: [] };
+  for (let i = from; i < from + n; i++) {
     const r = await live.insert(`Bench caller ${i}`);
-    if (i === 0) continue; // warm-up
-    library.push(r.library);
-    card.push(r.card);
-    ratios.push(r.card / r.library);
-    gaps.push(r.card - r.library);
+    run.library.push(r.library);
+    run.card.push(r.card);
   }
+  return run;
+}
+
+function printLive(name: string, what: string, run: LiveRun): void {
+  const ratios = run.card.map((c, i) => c / (run.library[i] as number));
+  const gaps = run.card.map((c, i) => c - (run.library[i] as number));
   if (process.env.CALLS_DETAIL) {
     const worst = ratios
-      .map((r, i) => ({ r, library: library[i] as number, gap: gaps[i] as number }))
+      .map((r, i) => ({ r, library: run.library[i] as number, gap: gaps[i] as number }))
       .sort((a, b) => b.r - a.r)
       .slice(0, 5);
     console.log(
-      `calls.live worst ratios: ${worst.map((w) => `${fmt(w.r)} (library ${fmt(w.library, 1)} ms, library→card ${fmt(w.gap, 1)} ms)`).join(', ')}`,
+      `${name} worst ratios: ${worst.map((w) => `${fmt(w.r)} (library ${fmt(w.library, 1)} ms, library→card ${fmt(w.gap, 1)} ms)`).join(', ')}`,
     );
   }
-  const l = stats(library);
-  const c = stats(card);
+  const l = stats(run.library);
+  const c = stats(run.card);
   const q = stats(ratios);
   const g = stats(gaps);
   console.log(
-    `calls.live.ratio  median ${fmt(q.median)}  p95 ${fmt(q.p95)}  (${liveCalls} calls; insert→card median ${fmt(c.median, 1)} ms, p95 ${fmt(c.p95, 1)} ms; insert→library median ${fmt(l.median, 1)} ms, p95 ${fmt(l.p95, 1)} ms; library→card median ${fmt(g.median)} ms, p95 ${fmt(g.p95)} ms)`,
+    `${name}  median ${fmt(q.median)}  p95 ${fmt(q.p95)}  (${what}; insert→card median ${fmt(c.median, 1)} ms, p95 ${fmt(c.p95, 1)} ms; insert→library median ${fmt(l.median, 1)} ms, p95 ${fmt(l.p95, 1)} ms; library→card median ${fmt(g.median)} ms, p95 ${fmt(g.p95)} ms)`,
   );
+}
+
+async function benchLive(live: LiveCallsPage) {
+  await insertCalls(live, 1, 0);
+  // A new page has run React's reconciler only for its first render, so its first calls run it in the
+  // engine's lower tiers; the app in use has rendered every screen before a call arrives. The page's first
+  // calls are printed on their own, and the figure is taken over the calls after them.
+  const fresh = await insertCalls(live, liveCalls, 1);
+  const warm = await insertCalls(live, liveCalls, 1 + liveCalls);
+  printLive('calls.live.ratio', `${liveCalls} calls, after ${liveCalls} on the page`, warm);
+  printLive('calls.live.fresh', `the page's first ${liveCalls} calls`, fresh);
 }
 
 async function benchHistory(page: Page) {
@@ -85,7 +104,7 @@ async function main(): Promise<void> {
   const live = await openLiveCallsPage('calls', { logLevel: 'warn' });
   try {
     await benchLive(live);
-    await benchHistory(live.page);
+    if (!process.env.NO_HISTORY) await benchHistory(live.page);
   } finally {
     await live.close();
   }

@@ -190,6 +190,29 @@ describe('CallHistoryScreen', () => {
     await expect.poll(s.cards).toEqual(['Caller 4999']);
   });
 
+  it('shows arriving calls under a chip and after it is cleared, in order', async () => {
+    const store = new ScriptedCalls([[call({ caller_name: 'Old fraud', status: 'fraud' })]]);
+    const hub = testHub(hostedClient(new ScriptedAuthServer()), [
+      overrideWithNotifier(callsProvider, () => store),
+    ]);
+    const s = await open(hub);
+    store.arrive(call({ caller_name: 'Handled before', status: 'handled' }));
+    await expect.poll(s.cards).toEqual(['Handled before', 'Old fraud']);
+
+    await s.chip('Fraud').click();
+    await expect.poll(s.cards).toEqual(['Old fraud']);
+    store.arrive(call({ caller_name: 'Handled under chip', status: 'handled' }));
+    store.arrive(call({ caller_name: 'New fraud', status: 'fraud' }));
+    await expect.poll(s.cards).toEqual(['New fraud', 'Old fraud']);
+
+    await s.chip('All').click();
+    await expect.poll(s.cards).toEqual(['New fraud', 'Handled under chip', 'Handled before', 'Old fraud']);
+    store.arrive(call({ caller_name: 'Blocked after', status: 'blocked' }));
+    await expect
+      .poll(s.cards)
+      .toEqual(['Blocked after', 'New fraud', 'Handled under chip', 'Handled before', 'Old fraud']);
+  });
+
   it('stacks the rows 8 points apart at their measured heights, after an expand and a new call too', async () => {
     const store = new ScriptedCalls([
       [

@@ -93,7 +93,9 @@ function useSearchText(search: SearchText): string {
 
 /** The store's state; its own component, so a new call re-renders the list and not the whole screen. */
 function CallsArea({ search }: { search: SearchText }) {
-  const calls = useWatchAtOnce(filteredCallsProvider);
+  const filter = useWatch(callFilterProvider);
+  // With no chip on, the list is the store's own: a new call does not wait for the filter to be rebuilt.
+  const calls = useWatchAtOnce(filter === null ? callsProvider : filteredCallsProvider);
   // The query is the field's text lower-cased on every change, not trimmed.
   const query = useSearchText(search).toLowerCase();
   return calls.when({

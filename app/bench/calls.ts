@@ -1,11 +1,12 @@
 // Calls benchmarks, in Chromium against an in-process backend:
 //   calls.live.ratio        insert (the AI line's POST) to the card in the page, against insert to the
-//                           moment the client library delivered the change, median and p95 of each call's
-//                           ratio and of the times themselves (goal: at most 1.10)
+//                           moment the client library delivered the change: median and p95 of each call's
+//                           ratio, with the times themselves (goal: at most 1.10)
 //   calls.live.fresh        the same over a new page's first calls
 //   calls.history.N         the history's first frame with N calls in the store, as a ratio against 50
 //   calls.search.N          one keystroke of the search to layout with N calls, against a 16 ms frame (median
 //                           and p95; goal: p95 within the frame)
+// NO_HISTORY=1 runs the live figures only.
 import type { Page } from 'playwright-core';
 import { type LiveCallsPage, openLiveCallsPage } from './calls_live_page';
 

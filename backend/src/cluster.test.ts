@@ -1,16 +1,12 @@
 // BACKEND_WORKERS: several processes of one backend on one port and one PostgreSQL.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import {
-  createClient,
-  type RealtimePostgresChangesPayload,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendProcess, startBackendProcess, stopBackendProcess } from '../test/backend_process';
+import { type CallChange, receiveCalls } from '../test/calls_channel';
 import { type PgServer, postgresTestsEnabled, startPgServer } from '../test/pg_server';
 import { ConfigError, loadConfig } from './config';
 import {
@@ -40,7 +36,6 @@ describe('BACKEND_WORKERS', () => {
   });
 });
 
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 /** The children of `pid` started with `name=value` in their environment. */
@@ -85,24 +80,10 @@ describe.runIf(postgresTestsEnabled())('two backend workers on one port', () => 
   };
 
   /** Inserts of the user's calls as one client receives them, once its channel is joined. */
-  const subscribe = async (client: SupabaseClient, topic: string, userId: string): Promise<Change[]> => {
-    const changes: Change[] = [];
-    await new Promise<void>((resolve, reject) => {
-      client
-        .channel(topic)
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'calls', filter: `user_id=eq.${userId}` },
-          (c) => changes.push(c),
-        )
-        .subscribe((status, err) => {
-          if (status === 'SUBSCRIBED') resolve();
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-        });
-    });
-    return changes;
-  };
-  const namesOf = (changes: Change[]) => changes.map((c) => (c.new as { caller_name?: string }).caller_name);
+  const subscribe = (client: SupabaseClient, topic: string, userId: string) =>
+    receiveCalls(client, topic, userId, 'INSERT');
+  const namesOf = (changes: CallChange[]) =>
+    changes.map((c) => (c.new as { caller_name?: string }).caller_name);
   const insertCall = (admin: pg.Client, userId: string, name: string) =>
     admin.query(
       `insert into public.calls (user_id, caller_number, caller_name, status) values ($1, '+919876543210', $2, 'handled')`,

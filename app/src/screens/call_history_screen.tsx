@@ -55,7 +55,7 @@ export function CallHistoryScreen() {
         <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        <CallsArea search={search} />
+        <CallsArea search={search} filter={filter} />
       </IonContent>
     </IonPage>
   );
@@ -92,8 +92,7 @@ function useSearchText(search: SearchText): string {
 }
 
 /** The store's state; its own component, so a new call re-renders the list and not the whole screen. */
-function CallsArea({ search }: { search: SearchText }) {
-  const filter = useWatch(callFilterProvider);
+function CallsArea({ search, filter }: { search: SearchText; filter: CallStatus | null }) {
   // With no chip on, the list is the store's own: a new call does not wait for the filter to be rebuilt.
   const calls = useWatchAtOnce(filter === null ? callsProvider : filteredCallsProvider);
   // The query is the field's text lower-cased on every change, not trimmed.

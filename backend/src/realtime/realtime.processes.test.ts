@@ -1,19 +1,14 @@
 // Several backend processes on one PostgreSQL: each process hears every change from the database and
 // delivers it to its own sockets only, so each subscriber gets each change exactly once.
 import { randomBytes } from 'node:crypto';
-import {
-  createClient,
-  type RealtimePostgresChangesPayload,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BackendProcess, startBackendProcess, stopBackendProcess } from '../../test/backend_process';
+import { type CallChange, receiveCalls } from '../../test/calls_channel';
 import { type PgServer, postgresTestsEnabled, startPgServer } from '../../test/pg_server';
 import { memoryStorage, signInTestUser, stopClient, TEST_OTP, TEST_PHONES } from '../testing';
 
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 /** A client of one process, as the app makes it; with `key` the service key, as the AI line writes. */
@@ -65,7 +60,7 @@ describe.runIf(postgresTestsEnabled())('two backend processes on one PostgreSQL'
     const userId = session.user.id;
 
     // Two subscribers on each process, all signed in as the same user with the same session.
-    const received: Change[][] = [];
+    const received: CallChange[][] = [];
     await Promise.all(
       [a, a, b, b].map(async (p, i) => {
         const client = clientOf(p);
@@ -74,21 +69,7 @@ describe.runIf(postgresTestsEnabled())('two backend processes on one PostgreSQL'
           access_token: session.access_token,
           refresh_token: session.refresh_token,
         });
-        const changes: Change[] = [];
-        received.push(changes);
-        await new Promise<void>((resolve, reject) => {
-          client
-            .channel(`calls_${i}`)
-            .on(
-              'postgres_changes',
-              { event: '*', schema: 'public', table: 'calls', filter: `user_id=eq.${userId}` },
-              (c) => changes.push(c),
-            )
-            .subscribe((status, err) => {
-              if (status === 'SUBSCRIBED') resolve();
-              else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-            });
-        });
+        received.push(await receiveCalls(client, `calls_${i}`, userId));
       }),
     );
 

@@ -24,4 +24,4 @@ export {
   stateProvider,
   streamProvider,
 } from './providers';
-export { HubScope, useHub, useNotifier, useWatch, useWatchAtOnce } from './react';
+export { HubScope, useHub, useNotifier, useWatch } from './react';

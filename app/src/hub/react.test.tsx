@@ -14,7 +14,6 @@ import {
   stateProvider,
   useNotifier,
   useWatch,
-  useWatchAtOnce,
 } from '.';
 
 class CounterNotifier extends Notifier<number> {
@@ -54,10 +53,6 @@ function Greeting({
   return (
     <p>{state.when({ loading: () => 'loading', data: (v) => `${hello} ${v}`, error: () => 'error' })}</p>
   );
-}
-
-function Count({ count }: { count: ProviderBase<number> }) {
-  return <output>{useWatchAtOnce(count)}</output>;
 }
 
 function Orphan({ value }: { value: ProviderBase<number> }) {
@@ -112,43 +107,6 @@ describe('hub hooks', () => {
     await expect.element(screen.getByText('namaste Asha')).toBeInTheDocument();
     expect(hub.read(name)).toEqual(AsyncState.data('Asha'));
     await screen.unmount();
-    hub.dispose();
-  });
-
-  it('useWatchAtOnce shows a change in the page before the change returns, also under StrictMode', async () => {
-    const count = notifierProvider(() => new CounterNotifier());
-    const hub = new ProviderHub();
-    const screen = await render(
-      <StrictMode>
-        <HubScope hub={hub}>
-          <Count count={count} />
-        </HubScope>
-      </StrictMode>,
-    );
-    const output = () => document.querySelector('output')?.textContent;
-    await expect.poll(output).toBe('0');
-    hub.notifier(count).increment();
-    expect(output()).toBe('1');
-    hub.notifier(count).increment();
-    hub.notifier(count).increment();
-    expect(output()).toBe('3');
-
-    // Another provider: the new one's value at once, and changes of the old one no longer reach it.
-    const other = stateProvider(() => 10);
-    await screen.rerender(
-      <HubScope hub={hub}>
-        <Count count={other} />
-      </HubScope>,
-    );
-    await expect.poll(output).toBe('10');
-    hub.notifier(count).increment();
-    expect(output()).toBe('10');
-    hub.set(other, 11);
-    expect(output()).toBe('11');
-
-    await screen.unmount();
-    hub.set(other, 12);
-    expect(hub.read(other)).toBe(12);
     hub.dispose();
   });
 

@@ -1,14 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import { flushSync } from 'react-dom';
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ProviderHub } from './container';
 import type { NotifierProviderBase, ProviderBase } from './providers';
 
@@ -30,23 +20,6 @@ export function useWatch<T>(p: ProviderBase<T>): T {
   const subscribe = useCallback((onChange: () => void) => hub.listen(p, () => onChange()), [hub, p]);
   const snapshot = useCallback(() => hub.read(p), [hub, p]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-/**
- * The provider's value, like `useWatch`, but a change is rendered and committed within the hub's
- * notification, and leaves no effect to run after the commit: for a view that must show a change in the
- * same task it arrived in (a live list).
- */
-export function useWatchAtOnce<T>(p: ProviderBase<T>): T {
-  const hub = useHub();
-  const [held, setHeld] = useState(() => ({ p, value: hub.read(p) }));
-  useLayoutEffect(() => {
-    // A change between the first read and this subscription is picked up here.
-    const now = hub.read(p);
-    setHeld((h) => (h.p === p && h.value === now ? h : { p, value: now }));
-    return hub.listen(p, (_, next) => flushSync(() => setHeld({ p, value: next })));
-  }, [hub, p]);
-  return held.p === p ? held.value : hub.read(p);
 }
 
 /** The notifier instance behind `p`; it lives as long as the hub, so this never re-renders. */

@@ -35,6 +35,11 @@ class ScriptedCalls extends CallsNotifier {
   arrive(call: CallRecord): void {
     this.state = AsyncState.data([call, ...(this.state.value ?? [])]);
   }
+
+  /** The feed's update or delete, as the store applies it to its list. */
+  change(list: (calls: readonly CallRecord[]) => readonly CallRecord[]): void {
+    this.state = AsyncState.data(list(this.state.value ?? []));
+  }
 }
 
 async function open(hub: ProviderHub) {
@@ -364,6 +369,36 @@ describe('CallHistoryScreen', () => {
     await s.screen.getByRole('button', { name: /Asha again/ }).click();
     await expect.element(s.screen.getByText('Namaste')).toBeVisible();
     expect(document.querySelectorAll('[data-part="expanded"]')).toHaveLength(1);
+  });
+
+  it('a changed call updates its card in place, expanded or not; a deleted one leaves the page', async () => {
+    const asha = call({ caller_name: 'Asha', status: 'handled', transcript: 'AI: Namaste\nCaller: Hello' });
+    const ravi = call({ caller_name: 'Ravi', status: 'handled' });
+    const store = new ScriptedCalls([[asha, ravi, call({ caller_name: 'Meera' })]]);
+    const hub = testHub(hostedClient(new ScriptedAuthServer()), [
+      overrideWithNotifier(callsProvider, () => store),
+    ]);
+    const s = await open(hub);
+    await expect.poll(s.cards).toEqual(['Asha', 'Ravi', 'Meera']);
+    const card = (title: string) => document.querySelector(`article[aria-label="${title}"]`) as HTMLElement;
+    await s.screen.getByRole('button', { name: /Asha/ }).click();
+    await expect.element(s.screen.getByText('Namaste')).toBeVisible();
+    const [ashaCard, raviCard] = [card('Asha'), card('Ravi')];
+
+    const changed = (c: CallRecord, extra: Record<string, unknown>) =>
+      CallRecord.fromJson({ ...CallRecord.toJson(c), ...extra });
+    store.change((list) => list.map((c) => (c.id === asha.id ? changed(c, { status: 'fraud' }) : c)));
+    store.change((list) => list.map((c) => (c.id === ravi.id ? changed(c, { caller_name: 'Ravi K' }) : c)));
+    await expect.poll(s.cards).toEqual(['Asha', 'Ravi K', 'Meera']);
+    expect(card('Asha')).toBe(ashaCard);
+    expect(card('Asha').dataset.status).toBe('fraud');
+    expect(card('Asha').textContent).toContain('FRAUD');
+    await expect.element(s.screen.getByText('Namaste')).toBeVisible();
+    expect(card('Ravi K')).toBe(raviCard);
+
+    store.change((list) => list.filter((c) => c.id !== ravi.id));
+    await expect.poll(s.cards).toEqual(['Asha', 'Meera']);
+    expect(document.querySelectorAll('ul > li')).toHaveLength(2);
   });
 
   it('a card expands in place in the list', async () => {

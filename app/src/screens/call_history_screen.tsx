@@ -7,29 +7,25 @@ import {
 } from '@ionic/react';
 import {
   type CSSProperties,
-  memo,
-  type ReactElement,
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { cssVar } from '../config/theme';
-import { useHub, useWatch, useWatchAtOnce } from '../hub';
+import { useHub, useWatch } from '../hub';
 import { type CallRecord, CallStatus, callSearchText } from '../models/call';
 import { callFilterProvider, callsProvider, filteredCallsProvider } from '../providers/calls_provider';
 import { useMounted } from '../utils/use_mounted';
 import { AmbientBackground } from '../widgets/ambient_blobs';
-import { CallCard, statusColorVar } from '../widgets/call_card';
+import { statusColorVar } from '../widgets/call_card';
 import { classNames } from '../widgets/class_names';
 import { Icon } from '../widgets/icon';
 import { Spinner } from '../widgets/spinner';
 import styles from './call_history_screen.module.css';
-import { bottomPadding, ListKeys, RowWindow } from './call_list_window';
+import { CallRows } from './call_rows';
 
 /** The "/calls" tab: every call of the store, narrowed by the status chips and the search. */
 export function CallHistoryScreen() {
@@ -91,21 +87,34 @@ function useSearchText(search: SearchText): string {
   return useSyncExternalStore(subscribe, read, read);
 }
 
-/** The store's state; its own component, so a new call re-renders the list and not the whole screen. */
+type CallsSource = typeof callsProvider | typeof filteredCallsProvider;
+
+/**
+ * The store's state. Only a change between loading, error and data renders it: the calls themselves go to
+ * the list's rows without a render.
+ */
 function CallsArea({ search, filter }: { search: SearchText; filter: CallStatus | null }) {
+  const hub = useHub();
   // With no chip on, the list is the store's own: a new call does not wait for the filter to be rebuilt.
-  const calls = useWatchAtOnce(filter === null ? callsProvider : filteredCallsProvider);
-  // The query is the field's text lower-cased on every change, not trimmed.
-  const query = useSearchText(search).toLowerCase();
-  return calls.when({
-    loading: () => (
-      <div className={styles.centered}>
-        <Spinner size={32} label="Loading calls" />
-      </div>
-    ),
-    error: () => <StateMessage icon="error" title="Could not load calls" message="Pull down to retry" />,
-    data: (list) => <CallList calls={list} query={query} />,
-  });
+  const source: CallsSource = filter === null ? callsProvider : filteredCallsProvider;
+  const subscribe = useCallback(
+    (onChange: () => void) => hub.listen(source, () => onChange()),
+    [hub, source],
+  );
+  const status = useCallback(() => hub.read(source).status, [hub, source]);
+  const state = useSyncExternalStore(subscribe, status, status);
+  switch (state) {
+    case 'loading':
+      return (
+        <div className={styles.centered}>
+          <Spinner size={32} label="Loading calls" />
+        </div>
+      );
+    case 'error':
+      return <StateMessage icon="error" title="Could not load calls" message="Pull down to retry" />;
+    case 'data':
+      return <CallList source={source} search={search} />;
+  }
 }
 
 /** The number as stored, the lower-cased name or the lower-cased summary contains the query. */
@@ -228,20 +237,30 @@ function StateMessage({
 }
 
 /** Only the cards on screen (and a few either side) are in the page. */
-function CallList({ calls, query }: { calls: readonly CallRecord[]; query: string }) {
-  const shown = useMemo(() => searchCalls(calls, query), [calls, query]);
-  // Keyed over the whole list, so a card keeps its key while the search narrows and widens.
-  const lastKeys = useRef<ListKeys>(undefined);
-  const keys = useMemo(() => ListKeys.of(calls, lastKeys.current), [calls]);
-  lastKeys.current = keys;
-  const keyOf = useCallback((call: CallRecord) => keys.get(call) ?? call.id, [keys]);
-  const [rows] = useState(() => new RowWindow());
-  // Each row's element is made once per call and key, so a row that stays is skipped without comparing its
-  // props when a call arrives.
-  const [rowElements] = useState(() => new WeakMap<CallRecord, { key: string; element: ReactElement }>());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  rows.redraw = redraw;
+function CallList({ source, search }: { source: CallsSource; search: SearchText }) {
+  const hub = useHub();
+  const [rows] = useState(() => new CallRows());
+  const view = useSyncExternalStore(rows.subscribe, rows.currentView, rows.currentView);
   const host = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const show = () => {
+      const state = hub.read(source);
+      // Loading and error replace this list (the area renders them).
+      if (state.status !== 'data') return;
+      const calls = state.value as readonly CallRecord[];
+      // The query is the field's text lower-cased on every change, not trimmed.
+      const query = search.value.toLowerCase();
+      rows.show(calls, searchCalls(calls, query), query);
+    };
+    show();
+    const stopCalls = hub.listen(source, show);
+    const stopSearch = search.subscribe(show);
+    return () => {
+      stopCalls();
+      stopSearch();
+    };
+  }, [hub, source, search, rows]);
 
   useEffect(() => {
     let live = true;
@@ -255,7 +274,6 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
           list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       }
       detach = rows.attach(scroller);
-      redraw();
     });
     return () => {
       live = false;
@@ -263,50 +281,22 @@ function CallList({ calls, query }: { calls: readonly CallRecord[]; query: strin
     };
   }, [rows]);
 
-  const span = rows.layout(shown, keys, query);
-  useLayoutEffect(() => rows.applyScroll());
-  const page = shown.slice(span.start, span.end);
+  const setList = useCallback((list: HTMLUListElement | null) => rows.setList(list), [rows]);
 
   return (
-    <div ref={host} className={shown.length === 0 ? styles.fill : undefined}>
-      {shown.length === 0 ? (
-        query === '' ? (
-          <StateMessage
-            icon="shield"
-            title="All clear!"
-            message="Your call history will show up here"
-            iconClassName={styles.clearIcon}
-          />
-        ) : (
-          <StateMessage icon="search_off" title="No matching calls" message="Try a different search" />
-        )
+    <div ref={host} className={view === 'rows' ? undefined : styles.fill}>
+      {view === 'noCalls' ? (
+        <StateMessage
+          icon="shield"
+          title="All clear!"
+          message="Your call history will show up here"
+          iconClassName={styles.clearIcon}
+        />
+      ) : view === 'noMatch' ? (
+        <StateMessage icon="search_off" title="No matching calls" message="Try a different search" />
       ) : (
-        <ul
-          className={styles.list}
-          style={{ paddingTop: span.before, paddingBottom: span.after + bottomPadding }}
-        >
-          {page.map((call) => {
-            const key = keyOf(call);
-            const made = rowElements.get(call);
-            if (made !== undefined && made.key === key) return made.element;
-            const element = <Row key={key} rowKey={key} call={call} rows={rows} />;
-            rowElements.set(call, { key, element });
-            return element;
-          })}
-        </ul>
+        <ul ref={setList} className={styles.list} />
       )}
     </div>
   );
 }
-
-const Row = memo(function Row({ rowKey, call, rows }: { rowKey: string; call: CallRecord; rows: RowWindow }) {
-  const ref = useCallback(
-    (row: HTMLLIElement | null) => rows.observe(row, rowKey, call),
-    [rows, rowKey, call],
-  );
-  return (
-    <li ref={ref}>
-      <CallCard call={call} expandable />
-    </li>
-  );
-});

@@ -1,8 +1,10 @@
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppTheme } from '../config/theme';
 import { CallRecord, CallStatus } from '../models/call';
 import { CallCard, callerInitials, parseTranscript, statusColorVar } from './call_card';
+import { CallCardView } from './call_card_view';
 import { Icon } from './icon';
 import { applyThemeToDocument, ThemeScope } from './theme_root';
 
@@ -225,5 +227,53 @@ describe('CallCard', () => {
     await card.click();
     expect(expanded()).toBeNull();
     expect(card.element().textContent).not.toContain('Hidden');
+  });
+});
+
+describe('CallCard as the host of the view', () => {
+  /** A view's markup for `c`, tapped `taps` times. */
+  function built(c: CallRecord, taps: number, expandable = true, at = now): string {
+    const view = new CallCardView(c, { expandable, now: at });
+    document.body.append(view.element);
+    for (let i = 0; i < taps; i++) (view.element.querySelector('button') as HTMLElement).click();
+    const html = view.element.outerHTML;
+    view.element.remove();
+    return html;
+  }
+
+  it('draws one card under StrictMode, updates it in place still expanded, and leaves nothing when unmounted', async () => {
+    const before = call({ caller_name: 'Asha', summary: 'Asked for the OTP', transcript: 'AI: Hello' });
+    const after = call({
+      caller_name: 'Asha Rao',
+      status: 'fraud',
+      summary: 'Shared the OTP',
+      fraud_type: 'bank_kyc_scam',
+      transcript: 'AI: Hello\nCaller: It is 1234',
+    });
+    const card = (c: CallRecord, expandable: boolean, at = now) => (
+      <StrictMode>
+        <CallCard call={c} expandable={expandable} now={at} />
+      </StrictMode>
+    );
+    const screen = await render(card(before, true));
+    const article = screen.container.firstElementChild as HTMLElement;
+    expect(screen.container.children).toHaveLength(1);
+    expect(article.outerHTML).toBe(built(before, 0));
+
+    await screen.getByRole('button').click();
+    await expect.element(screen.getByRole('button')).toHaveAttribute('aria-expanded', 'true');
+    await screen.rerender(card(after, true));
+    expect(screen.container.firstElementChild).toBe(article);
+    expect(article.outerHTML).toBe(built(after, 1));
+
+    const later = new Date(now.getTime() + 3 * 60 * 60_000);
+    await screen.rerender(card(after, true, later));
+    expect(article.outerHTML).toBe(built(after, 1, true, later));
+
+    await screen.rerender(card(after, false));
+    expect(article.outerHTML).toBe(built(after, 0, false));
+
+    await screen.unmount();
+    expect(screen.container.innerHTML).toBe('');
   });
 });

@@ -15,7 +15,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { cssVar } from '../config/theme';
-import { useHub, useWatch } from '../hub';
+import { type ProviderHub, useHub, useWatch } from '../hub';
 import { type CallRecord, CallStatus, callSearchText } from '../models/call';
 import { callFilterProvider, callsProvider, filteredCallsProvider } from '../providers/calls_provider';
 import { useMounted } from '../utils/use_mounted';
@@ -236,23 +236,28 @@ function StateMessage({
   );
 }
 
+/** The store's calls that match the search, handed to `rows`. */
+function showCalls(rows: CallRows, hub: ProviderHub, source: CallsSource, search: SearchText): CallRows {
+  const state = hub.read(source);
+  // Loading and error replace the list (the area renders them).
+  if (state.status !== 'data') return rows;
+  const calls = state.value as readonly CallRecord[];
+  // The query is the field's text lower-cased on every change, not trimmed.
+  const query = search.value.toLowerCase();
+  rows.show(calls, searchCalls(calls, query), query);
+  return rows;
+}
+
 /** Only the cards on screen (and a few either side) are in the page. */
 function CallList({ source, search }: { source: CallsSource; search: SearchText }) {
   const hub = useHub();
-  const [rows] = useState(() => new CallRows());
+  // Shown before the first render, so it draws the rows or an empty view at once, not one and then the other.
+  const [rows] = useState(() => showCalls(new CallRows(), hub, source, search));
   const view = useSyncExternalStore(rows.subscribe, rows.currentView, rows.currentView);
   const host = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
-    const show = () => {
-      const state = hub.read(source);
-      // Loading and error replace this list (the area renders them).
-      if (state.status !== 'data') return;
-      const calls = state.value as readonly CallRecord[];
-      // The query is the field's text lower-cased on every change, not trimmed.
-      const query = search.value.toLowerCase();
-      rows.show(calls, searchCalls(calls, query), query);
-    };
+    const show = () => showCalls(rows, hub, source, search);
     show();
     const stopCalls = hub.listen(source, show);
     const stopSearch = search.subscribe(show);

@@ -76,26 +76,27 @@ async function measure(url: string, setUp: (page: Page) => Promise<void> = async
 }
 
 async function firstPaintOf(page: Page, url: string): Promise<{ ms: number; entry: PaintName }> {
-  try {
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => {
-        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-        if (fcp) return { ms: fcp.startTime, entry: 'first-contentful-paint' as const };
-        return null;
-      },
-      undefined,
-      { timeout: 30_000, polling: 50 },
-    );
-    const result = await handle.jsonValue();
-    if (!result) throw new Error(`no paint recorded for ${url}`);
-    return result;
-  } catch (error) {
-    // Fall back to the first paint of any kind when no contentful paint happened.
-    const fp = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? null);
-    if (typeof fp === 'number') return { ms: fp, entry: 'first-paint' };
-    throw error;
+  // Asked over the protocol itself: Playwright's own page-side helpers (a waitForFunction's) would be
+  // compiled and run in the page while it loads, on the same slowed thread as the page being measured.
+  const cdp = await page.context().newCDPSession(page);
+  const paint = async (name: PaintName) => {
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: `performance.getEntriesByName(${JSON.stringify(name)})[0]?.startTime ?? null`,
+      returnByValue: true,
+    })) as { result: { value: unknown } };
+    return typeof result.value === 'number' ? result.value : null;
+  };
+  await page.goto(url, { waitUntil: 'commit' });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const fcp = await paint('first-contentful-paint');
+    if (fcp !== null) return { ms: fcp, entry: 'first-contentful-paint' };
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  // Without a contentful paint, the first paint of any kind.
+  const fp = await paint('first-paint');
+  if (fp !== null) return { ms: fp, entry: 'first-paint' };
+  throw new Error(`no paint recorded for ${url}`);
 }
 
 /**

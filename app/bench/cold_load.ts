@@ -58,11 +58,13 @@ async function withSlowPage<T>(
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    // No backend runs for these pages; a request to one must not reach another process's.
-    await context.route(/:54321\//, (route) => route.abort());
-    await context.routeWebSocket(/:54321\//, (socket) => socket.close());
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    // No backend runs for these pages; a request to one must not reach another process's. Blocked by the
+    // browser itself: a Playwright route would hold every request of the page for a round trip to here,
+    // and the app's page makes more of them than the empty one.
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBlockedURLs', { urls: ['*:54321/*'] });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await setUp(page);
     return await run(page);

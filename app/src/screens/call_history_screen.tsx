@@ -59,7 +59,7 @@ export function CallHistoryScreen() {
 
 /**
  * The search field's text, kept by the screen (and so forgotten when the tab is left). Only the field and
- * the list listen to it: a keystroke re-renders those two and not the whole screen.
+ * the list's rows listen to it: a keystroke re-renders the field and updates the rows, not the whole screen.
  */
 class SearchText {
   private text = '';

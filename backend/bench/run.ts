@@ -2,6 +2,7 @@
 //   rest.read.ratio              calls list reads/s through the client library vs the same SQL run directly
 //   realtime.p95.200.ratio       insert-to-callback p95 with 200 subscribers of 200 users vs 1 subscriber
 //   realtime.p95.readers.ratio   the same 200 while 50 clients read tables in a loop vs without them
+//   realtime.readers.echo        for reference: a bare loopback echo between two processes, timed the same way
 //   rest.read.growth / realtime.growth   how those grow with the table (1k-100k calls) and subscribers (1-1,000)
 //   contacts.<query>.ratio       contacts search / stage filter through the REST API vs the same query (bench/contacts.ts)
 // Everything runs first on the embedded database, then (table reads and realtime) on a private
@@ -12,7 +13,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
@@ -49,6 +50,8 @@ const TABLE_READERS = 50;
 const REALTIME_ROUNDS = 100;
 /** Alternating blocks of the realtime figure under readers, each side. */
 const READER_BLOCKS = 5;
+/** Echo round trips after each of those blocks, for reference. */
+const ECHO_ROUNDS = 100;
 const GROWTH_CALLS = [1_000, 10_000, 100_000];
 const GROWTH_SUBSCRIBERS = [1, 50, 200, 1_000];
 const TOTAL_BUDGET_MS = 300_000;
@@ -451,6 +454,56 @@ async function insertRounds(
 
 const traceLines: string[] = [];
 
+/**
+ * A one-byte echo over loopback TCP between this thread and a process of its own that does nothing
+ * else: what two processes waking each other costs on this machine, whatever the backend does. It is
+ * timed beside the realtime figure under readers, for reference.
+ */
+interface Echo {
+  roundTrips(n: number): Promise<number[]>;
+  stop(): void;
+}
+
+const ECHO_SERVER = `const s = require('node:net').createServer((c) => { c.setNoDelay(true); c.on('data', (d) => c.write(d)); });
+s.listen(0, '127.0.0.1', () => process.stdout.write(String(s.address().port) + '\\n'));`;
+
+async function startEcho(): Promise<Echo> {
+  const child = spawn(process.execPath, ['-e', ECHO_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', () => reject(new Error('echo server exited')));
+    child.stdout?.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+  });
+  const socket = connect(port, '127.0.0.1');
+  socket.setNoDelay(true);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  let answered: (() => void) | undefined;
+  socket.on('data', () => answered?.());
+  return {
+    async roundTrips(n) {
+      const samples: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const sentAt = performance.now();
+        await new Promise<void>((resolve) => {
+          answered = resolve;
+          socket.write('x');
+        });
+        samples.push(performance.now() - sentAt);
+        // Spaced as the inserts are, so each one wakes a process that has gone idle.
+        await sleep(1);
+      }
+      return samples;
+    },
+    stop() {
+      socket.destroy();
+      child.kill();
+    },
+  };
+}
+
 async function withSubscribers<T>(
   target: Target,
   accounts: readonly Account[],
@@ -501,8 +554,11 @@ async function benchRealtime(
   const blockRounds = REALTIME_ROUNDS / READER_BLOCKS;
   const paired = await withSubscribers(target, group, async (subs) => {
     const readers = await startReaders(target, reader, TABLE_READERS);
+    const echo = await startEcho();
     const without: number[] = [];
     const withReaders: number[] = [];
+    const echoWithout: number[] = [];
+    const echoWith: number[] = [];
     let lost = 0;
     try {
       for (let block = 0; block < READER_BLOCKS; block++) {
@@ -517,6 +573,7 @@ async function benchRealtime(
           blockRounds,
           block * blockRounds,
         );
+        echoWithout.push(...(await echo.roundTrips(ECHO_ROUNDS)));
         readers.resume();
         if (block === 0) readers.measure();
         await sleep(300);
@@ -528,6 +585,7 @@ async function benchRealtime(
           blockRounds,
           100 + block * blockRounds,
         );
+        echoWith.push(...(await echo.roundTrips(ECHO_ROUNDS)));
         without.push(...quiet.samples);
         withReaders.push(...loaded.samples);
         lost += quiet.lost + loaded.lost;
@@ -535,6 +593,8 @@ async function benchRealtime(
       return {
         without: stats(without),
         loaded: stats(withReaders),
+        echoWithout: stats(echoWithout),
+        echoWith: stats(echoWith),
         lost,
         misdelivered: subs.misdelivered,
         readers: await readers.stop(),
@@ -542,6 +602,8 @@ async function benchRealtime(
     } catch (err) {
       await readers.stop();
       throw err;
+    } finally {
+      echo.stop();
     }
   });
   const { loaded, without } = paired;
@@ -550,6 +612,12 @@ async function benchRealtime(
       `${TABLE_READERS} clients read tables in a loop vs ${fmt(without.p95)} ms without; medians ${fmt(loaded.median)} vs ${fmt(without.median)} ms; ` +
       `${REALTIME_ROUNDS} inserts each side in ${READER_BLOCKS} alternating blocks, ${paired.lost} lost, ${paired.misdelivered} to a subscriber not the owner; ` +
       `the readers made ${fmt(paired.readers.reads / paired.readers.seconds, 0)} reads/s, ${paired.readers.errors} failed)`,
+  );
+  const { echoWith, echoWithout } = paired;
+  console.log(
+    `${prefix}realtime.readers.echo  ${fmt(echoWith.p95 / echoWithout.p95)}  (for reference: a loopback echo between two processes that ` +
+      `do nothing else, p95 ${fmt(echoWith.p95)} ms with the readers vs ${fmt(echoWithout.p95)} ms without; medians ` +
+      `${fmt(echoWith.median)} vs ${fmt(echoWithout.median)} ms; ${READER_BLOCKS * ECHO_ROUNDS} round trips each side after the same blocks)`,
   );
 
   console.log(`${prefix}realtime.growth  (insert to the owner's callback, one subscriber per user)`);

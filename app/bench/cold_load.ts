@@ -129,30 +129,68 @@ async function splashToLogin(url: string): Promise<number> {
   );
 }
 
+/** Runs `visibleContentAt` each frame from the document's start and keeps the first time it sees content. */
+const CONTENT_WATCH = `(() => {
+  const check = ${visibleContentAt.toString()};
+  const tick = () => {
+    const at = document.body ? check() : null;
+    if (at === null) requestAnimationFrame(tick);
+    else window.__zcContentAt = at;
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+/** A number the page's main world gives for `expression`, read over the protocol; null if none. */
+async function readNumber(page: Page, expression: string): Promise<number | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+      result: { value: unknown };
+    };
+    return typeof result.value === 'number' ? result.value : null;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /**
  * A cold deep link: the first frame in which some text or image can be seen (not hidden, not fully
  * transparent, on screen), found by a check that runs each frame. The browser's first contentful
  * paint cannot stand in for it: a page that fades in has its content first painted at opacity 0, which is
  * never counted, so it would wait for a paint that does not come and leave only the blank frame's.
+ * The check is the page's own small script from the document's start, and its result is read over the
+ * protocol: a waitForFunction would compile and run Playwright's page-side helper while the page loads.
  */
 async function deepLinkContent(
   url: string,
   setUp: (page: Page) => Promise<void>,
 ): Promise<{ ms: number; fcp: number | null }> {
-  return withSlowPage(setUp, async (page) => {
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(visibleContentAt, undefined, {
-      timeout: 30_000,
-      polling: 'raf',
-    });
-    const ms = (await handle.jsonValue()) as number;
-    // The browser reports its paints a little after they were shown.
-    await page.waitForTimeout(500);
-    const fcp = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-    );
-    return { ms, fcp };
-  });
+  return withSlowPage(
+    async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      // The script is added by this session, which needs its page domain on for that.
+      await cdp.send('Page.enable');
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CONTENT_WATCH });
+      await setUp(page);
+    },
+    async (page) => {
+      await page.goto(url, { waitUntil: 'commit' });
+      const deadline = Date.now() + 30_000;
+      let ms: number | null = null;
+      while (ms === null) {
+        if (Date.now() > deadline) throw new Error(`no content seen at ${url}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        ms = await readNumber(page, 'window.__zcContentAt ?? null');
+      }
+      // The browser reports its paints a little after they were shown.
+      await page.waitForTimeout(500);
+      const fcp = await readNumber(
+        page,
+        `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
+      );
+      return { ms, fcp };
+    },
+  );
 }
 
 /** A stored session, as the hosted client keeps it in localStorage on the web; never refreshed here. */

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { serve } from './static_site';
 import { visibleContentAt } from './visible_content';
@@ -81,13 +81,8 @@ async function firstPaintOf(page: Page, url: string): Promise<{ ms: number; entr
   // Asked over the protocol itself: Playwright's own page-side helpers (a waitForFunction's) would be
   // compiled and run in the page while it loads, on the same slowed thread as the page being measured.
   const cdp = await page.context().newCDPSession(page);
-  const paint = async (name: PaintName) => {
-    const { result } = (await cdp.send('Runtime.evaluate', {
-      expression: `performance.getEntriesByName(${JSON.stringify(name)})[0]?.startTime ?? null`,
-      returnByValue: true,
-    })) as { result: { value: unknown } };
-    return typeof result.value === 'number' ? result.value : null;
-  };
+  const paint = (name: PaintName) =>
+    readNumber(cdp, `performance.getEntriesByName(${JSON.stringify(name)})[0]?.startTime ?? null`);
   await page.goto(url, { waitUntil: 'commit' });
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
@@ -141,16 +136,11 @@ const CONTENT_WATCH = `(() => {
 })();`;
 
 /** A number the page's main world gives for `expression`, read over the protocol; null if none. */
-async function readNumber(page: Page, expression: string): Promise<number | null> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { result } = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
-      result: { value: unknown };
-    };
-    return typeof result.value === 'number' ? result.value : null;
-  } finally {
-    await cdp.detach();
-  }
+async function readNumber(cdp: CDPSession, expression: string): Promise<number | null> {
+  const { result } = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+    result: { value: unknown };
+  };
+  return typeof result.value === 'number' ? result.value : null;
 }
 
 /**
@@ -174,18 +164,19 @@ async function deepLinkContent(
       await setUp(page);
     },
     async (page) => {
+      const cdp = await page.context().newCDPSession(page);
       await page.goto(url, { waitUntil: 'commit' });
       const deadline = Date.now() + 30_000;
       let ms: number | null = null;
       while (ms === null) {
         if (Date.now() > deadline) throw new Error(`no content seen at ${url}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
-        ms = await readNumber(page, 'window.__zcContentAt ?? null');
+        ms = await readNumber(cdp, 'window.__zcContentAt ?? null');
       }
       // The browser reports its paints a little after they were shown.
       await page.waitForTimeout(500);
       const fcp = await readNumber(
-        page,
+        cdp,
         `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
       );
       return { ms, fcp };

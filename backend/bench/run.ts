@@ -29,6 +29,7 @@ import {
 } from '../src/testing';
 import { PG_BIN_DIR, type PgServer, startPgServer } from '../test/pg_server';
 import { benchContacts } from './contacts';
+import { type Echo, startEcho } from './echo';
 import type { ReadersJob, ReadersReport } from './readers';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
@@ -454,73 +455,6 @@ async function insertRounds(
 
 const traceLines: string[] = [];
 
-/**
- * A one-byte echo over loopback TCP between two processes of their own that do nothing else: what two
- * processes waking each other costs on this machine, whatever the backend does. It is timed beside the
- * realtime figure under readers, for reference.
- */
-interface Echo {
-  roundTrips(n: number): Promise<number[]>;
-  stop(): void;
-}
-
-const ECHO_SERVER = `const s = require('node:net').createServer((c) => { c.setNoDelay(true); c.on('data', (d) => c.write(d)); });
-s.listen(0, '127.0.0.1', () => process.stdout.write(String(s.address().port) + '\\n'));`;
-
-// Told a count, makes that many round trips, each after the other has gone idle (spaced as the inserts
-// are), and sends back their times.
-const ECHO_CLIENT = `const socket = require('node:net').connect(Number(process.argv[1]), '127.0.0.1');
-socket.setNoDelay(true);
-let answered;
-socket.on('data', () => answered());
-socket.on('connect', () => process.send('ready'));
-process.on('message', async (n) => {
-  const samples = [];
-  for (let i = 0; i < n; i++) {
-    const sentAt = performance.now();
-    await new Promise((resolve) => { answered = resolve; socket.write('x'); });
-    samples.push(performance.now() - sentAt);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  process.send(samples);
-});`;
-
-async function startEcho(): Promise<Echo> {
-  const server = spawn(process.execPath, ['-e', ECHO_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let client: ChildProcess | undefined;
-  const stop = () => {
-    client?.kill();
-    server.kill();
-  };
-  try {
-    const port = await new Promise<string>((resolve, reject) => {
-      server.once('error', reject);
-      server.once('exit', () => reject(new Error('echo server exited')));
-      server.stdout?.once('data', (d: Buffer) => resolve(d.toString().trim()));
-    });
-    const started = spawn(process.execPath, ['-e', ECHO_CLIENT, port], {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    client = started;
-    await new Promise<void>((resolve, reject) => {
-      started.once('error', reject);
-      started.once('exit', () => reject(new Error('echo client exited')));
-      started.once('message', () => resolve());
-    });
-    return {
-      roundTrips: (n) =>
-        new Promise<number[]>((resolve) => {
-          started.once('message', (samples) => resolve(samples as number[]));
-          started.send(n);
-        }),
-      stop,
-    };
-  } catch (err) {
-    stop();
-    throw err;
-  }
-}
-
 async function withSubscribers<T>(
   target: Target,
   accounts: readonly Account[],
@@ -571,13 +505,14 @@ async function benchRealtime(
   const blockRounds = REALTIME_ROUNDS / READER_BLOCKS;
   const paired = await withSubscribers(target, group, async (subs) => {
     const readers = await startReaders(target, reader, TABLE_READERS);
-    const echo = await startEcho();
+    let echo: Echo | undefined;
     const without: number[] = [];
     const withReaders: number[] = [];
     const echoWithout: number[] = [];
     const echoWith: number[] = [];
     let lost = 0;
     try {
+      echo = await startEcho();
       for (let block = 0; block < READER_BLOCKS; block++) {
         readers.pause();
         // The reads in flight are answered before the quiet block starts.
@@ -620,7 +555,7 @@ async function benchRealtime(
       await readers.stop();
       throw err;
     } finally {
-      echo.stop();
+      echo?.stop();
     }
   });
   const { loaded, without } = paired;

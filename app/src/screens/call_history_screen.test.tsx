@@ -323,9 +323,14 @@ describe('CallHistoryScreen', () => {
       expect(at).toBeLessThan(110);
       expect(s.cards().length).toBeLessThan(30);
 
-      s.scroller.scrollTop = s.scroller.scrollHeight;
-      s.scroller.dispatchEvent(new Event('scroll'));
-      await expect.poll(s.cards).toContain('Caller 299');
+      // Rows not yet measured count at a learnt height, so the list's end can move as the last rows are
+      // measured; a finger dragging to the bottom meets it there, so each try scrolls to the bottom again.
+      const toBottom = () => {
+        s.scroller.scrollTop = s.scroller.scrollHeight;
+        s.scroller.dispatchEvent(new Event('scroll'));
+        return s.cards();
+      };
+      await expect.poll(toBottom).toContain('Caller 299');
       expect(s.cards().length).toBeLessThan(30);
     });
 

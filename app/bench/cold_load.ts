@@ -50,10 +50,13 @@ function initialAssets(dir: string): { file: string; gzip: number }[] {
 
 type PaintName = 'first-contentful-paint' | 'first-paint';
 
-/** A fresh browser with the CPU slowed, on one page; `setUp` runs before the page is opened. */
+/**
+ * A fresh browser with the CPU slowed, on one page; `setUp` runs before the page is opened. Both are handed
+ * the page's protocol session.
+ */
 async function withSlowPage<T>(
-  setUp: (page: Page) => Promise<void>,
-  run: (page: Page) => Promise<T>,
+  setUp: (page: Page, cdp: CDPSession) => Promise<void>,
+  run: (page: Page, cdp: CDPSession) => Promise<T>,
 ): Promise<T> {
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {
@@ -66,32 +69,31 @@ async function withSlowPage<T>(
     await cdp.send('Network.enable');
     await cdp.send('Network.setBlockedURLs', { urls: ['*:54321/*'] });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await setUp(page);
-    return await run(page);
+    await setUp(page, cdp);
+    return await run(page, cdp);
   } finally {
     await browser.close();
   }
 }
 
 async function measure(url: string, setUp: (page: Page) => Promise<void> = async () => {}) {
-  return withSlowPage(setUp, (page) => firstPaintOf(page, url));
+  return withSlowPage(setUp, (page, cdp) => firstPaintOf(page, cdp, url));
 }
 
-async function firstPaintOf(page: Page, url: string): Promise<{ ms: number; entry: PaintName }> {
+async function firstPaintOf(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+): Promise<{ ms: number; entry: PaintName }> {
   // Asked over the protocol itself: Playwright's own page-side helpers (a waitForFunction's) would be
   // compiled and run in the page while it loads, on the same slowed thread as the page being measured.
-  const cdp = await page.context().newCDPSession(page);
   const paint = (name: PaintName) =>
-    readNumber(cdp, `performance.getEntriesByName(${JSON.stringify(name)})[0]?.startTime ?? null`);
+    `performance.getEntriesByName(${JSON.stringify(name)})[0]?.startTime ?? null`;
   await page.goto(url, { waitUntil: 'commit' });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const fcp = await paint('first-contentful-paint');
-    if (fcp !== null) return { ms: fcp, entry: 'first-contentful-paint' };
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const fcp = await pollNumber(cdp, paint('first-contentful-paint'));
+  if (fcp !== null) return { ms: fcp, entry: 'first-contentful-paint' };
   // Without a contentful paint, the first paint of any kind.
-  const fp = await paint('first-paint');
+  const fp = await readNumber(cdp, paint('first-paint'));
   if (fp !== null) return { ms: fp, entry: 'first-paint' };
   throw new Error(`no paint recorded for ${url}`);
 }
@@ -143,6 +145,17 @@ async function readNumber(cdp: CDPSession, expression: string): Promise<number |
   return typeof result.value === 'number' ? result.value : null;
 }
 
+/** Reads `expression` every 50 ms until it gives a number; null if it has not within `timeoutMs`. */
+async function pollNumber(cdp: CDPSession, expression: string, timeoutMs = 30_000): Promise<number | null> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await readNumber(cdp, expression);
+    if (value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return null;
+}
+
 /**
  * A cold deep link: the first frame in which some text or image can be seen (not hidden, not fully
  * transparent, on screen), found by a check that runs each frame. The browser's first contentful
@@ -156,23 +169,16 @@ async function deepLinkContent(
   setUp: (page: Page) => Promise<void>,
 ): Promise<{ ms: number; fcp: number | null }> {
   return withSlowPage(
-    async (page) => {
-      const cdp = await page.context().newCDPSession(page);
+    async (page, cdp) => {
       // The script is added by this session, which needs its page domain on for that.
       await cdp.send('Page.enable');
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CONTENT_WATCH });
       await setUp(page);
     },
-    async (page) => {
-      const cdp = await page.context().newCDPSession(page);
+    async (page, cdp) => {
       await page.goto(url, { waitUntil: 'commit' });
-      const deadline = Date.now() + 30_000;
-      let ms: number | null = null;
-      while (ms === null) {
-        if (Date.now() > deadline) throw new Error(`no content seen at ${url}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        ms = await readNumber(cdp, 'window.__zcContentAt ?? null');
-      }
+      const ms = await pollNumber(cdp, 'window.__zcContentAt ?? null');
+      if (ms === null) throw new Error(`no content seen at ${url}`);
       // The browser reports its paints a little after they were shown.
       await page.waitForTimeout(500);
       const fcp = await readNumber(
